@@ -18,7 +18,11 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['react', 'react-native', 'react-native-*', ...deviceModules], message: 'This layer stays free of React and device modules: go through lib/platform.' },
+            {
+              group: ['react', 'react-native', 'react-native-*', ...deviceModules],
+              message:
+                'This layer stays free of React and device modules: go through lib/platform.',
+            },
           ],
         },
       ],
@@ -31,14 +35,37 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['expo-secure-store', 'expo-notifications', 'expo-audio', 'expo-camera', 'expo-file-system', 'expo-document-picker', 'expo-image-manipulator', 'expo-sharing', 'expo-application', 'expo-clipboard', 'expo-screen-capture', 'react-native-webrtc'], message: 'Device modules are reached through lib/platform only.' },
+            {
+              group: [
+                'expo-secure-store',
+                'expo-notifications',
+                'expo-audio',
+                'expo-camera',
+                'expo-file-system',
+                'expo-document-picker',
+                'expo-image-manipulator',
+                'expo-sharing',
+                'expo-application',
+                'expo-clipboard',
+                'expo-screen-capture',
+                'react-native-webrtc',
+              ],
+              message: 'Device modules are reached through lib/platform only.',
+            },
           ],
         },
       ],
     },
   },
   {
+    // Tests load modules afresh (jest.isolateModules) and inside mock factories.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', 'test/headless/**'],
-    languageOptions: { globals: { process: 'readonly', Buffer: 'readonly', __dirname: 'readonly' } },
+    languageOptions: {
+      globals: { process: 'readonly', Buffer: 'readonly', __dirname: 'readonly' },
+    },
   },
 ]);

@@ -1,17 +1,11 @@
 // Two projects: the app under jest-expo (React Native), and plain Node for the relay
 // server and the "headless phones" that run the app's lib/ and stores/ against it.
-const esmPackages = [
-  '(jest-)?react-native',
-  '@react-native(-community)?',
-  'expo(nent)?',
-  '@expo(nent)?/.*',
-  '@expo-google-fonts/.*',
-  'react-navigation',
-  '@react-navigation/.*',
-  'react-native-svg',
-  '@noble/.*',
+// jest-expo's list of packages shipped as untranspiled ESM/TypeScript, plus the noble libraries.
+const transformIgnorePatterns = [
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|native-base|standard-navigation|@noble))',
+  '/node_modules/react-native-reanimated/plugin/',
+  '/node_modules/@react-native/babel-preset/',
 ];
-const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')}))`];
 
 module.exports = {
   projects: [
@@ -20,9 +14,7 @@ module.exports = {
       preset: 'jest-expo',
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/test/setup/app.ts'],
-      testMatch: [
-        '<rootDir>/{lib,components,stores,screens,theme,bench}/**/*.test.{ts,tsx}',
-      ],
+      testMatch: ['<rootDir>/{lib,components,stores,screens,theme,bench}/**/*.test.{ts,tsx}'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
     },
     {

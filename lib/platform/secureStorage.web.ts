@@ -100,8 +100,7 @@ export function createWebStorage(options: WebStorageOptions = {}): SecureStorage
     async getItem(key) {
       const { db, key: master } = await ready();
       const stored = (await promised(db.transaction(VALUES).objectStore(VALUES).get(key))) as
-        | StoredValue
-        | undefined;
+        StoredValue | undefined;
       if (stored === undefined) return undefined;
       const plain = await crypto().subtle.decrypt(
         { name: 'AES-GCM', iv: stored.iv as BufferSource, additionalData: aad(key) },

@@ -1,3 +1,13 @@
 // The app's jest project runs the Android build of the code; every device facility is
 // replaced by its in-memory implementation, the same one the Node "headless phones" use.
-jest.mock('@/lib/platform/secureStorage', () => jest.requireActual('@/lib/platform/secureStorage.ts'));
+jest.mock('@/lib/platform/secureStorage', () =>
+  jest.requireActual('@/lib/platform/secureStorage.memory'),
+);
+jest.mock('@/lib/platform/errorHooks', () =>
+  jest.requireActual('@/lib/platform/errorHooks.memory'),
+);
+jest.mock('@/lib/platform/deviceId', () => jest.requireActual('@/lib/platform/deviceId.ts'));
+jest.mock('@/lib/platform/screenCapture', () =>
+  jest.requireActual('@/lib/platform/screenCapture.memory'),
+);
+jest.mock('@/lib/platform/random', () => jest.requireActual('@/lib/platform/random.ts'));

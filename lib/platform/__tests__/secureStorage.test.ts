@@ -3,7 +3,7 @@
  */
 import { IDBFactory } from 'fake-indexeddb';
 
-import * as memory from '../secureStorage.ts';
+import * as memory from '../secureStorage.memory';
 import { createWebStorage } from '../secureStorage.web';
 import type { SecureStorage } from '../secureStorage.types';
 
