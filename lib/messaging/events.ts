@@ -1,0 +1,49 @@
+// Listener sets of the realtime channel. Listeners run synchronously in registration order;
+// one that throws must not keep the others (or the socket bookkeeping) from running, so its
+// error is rethrown on its own turn, where the global error guard sees it.
+
+export type StatusListener = (open: boolean) => void;
+export type RefreshKeyListener = (contactId: string) => void;
+export type SignalListener = (from: string, signal: unknown) => void;
+
+const status = new Set<StatusListener>();
+const refreshKey = new Set<RefreshKeyListener>();
+const signal = new Set<SignalListener>();
+
+function subscribe<T>(set: Set<T>, listener: T): () => void {
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+function emit<A extends unknown[]>(set: Set<(...args: A) => void>, ...args: A): void {
+  for (const listener of [...set]) {
+    try {
+      listener(...args);
+    } catch (error) {
+      setTimeout(() => {
+        throw error;
+      }, 0);
+    }
+  }
+}
+
+/** The listener hears true when a socket opens, false when it closes or the channel stops. */
+export function onWsStatus(listener: StatusListener): () => void {
+  return subscribe(status, listener);
+}
+
+/** The listener hears the id of a contact whose identity key changed. */
+export function onRefreshKey(listener: RefreshKeyListener): () => void {
+  return subscribe(refreshKey, listener);
+}
+
+/** The listener hears the sender's user id and the decoded signal object (not validated). */
+export function onWsSignal(listener: SignalListener): () => void {
+  return subscribe(signal, listener);
+}
+
+export const emitStatus = (open: boolean) => emit(status, open);
+export const emitRefreshKey = (contactId: string) => emit(refreshKey, contactId);
+export const emitSignal = (from: string, payload: unknown) => emit(signal, from, payload);

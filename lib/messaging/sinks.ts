@@ -1,0 +1,21 @@
+import type { MessageSink, PresenceSink } from './types';
+
+// The stores sit above this layer, so they hand themselves in rather than being imported.
+let messages: MessageSink | undefined;
+let presence: PresenceSink | undefined;
+
+export function setMessageSink(sink: MessageSink): void {
+  messages = sink;
+}
+
+export function setPresenceSink(sink: PresenceSink): void {
+  presence = sink;
+}
+
+export function messageSink(): MessageSink | undefined {
+  return messages;
+}
+
+export function presenceSink(): PresenceSink | undefined {
+  return presence;
+}

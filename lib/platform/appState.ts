@@ -1,0 +1,2 @@
+// Node (tests, headless phones): a state the test sets by hand.
+export * from './appState.memory';

@@ -1,0 +1,3 @@
+import type { OpenSocket, SocketLike } from './webSocket.types';
+
+export const openSocket: OpenSocket = (url) => new WebSocket(url) as unknown as SocketLike;

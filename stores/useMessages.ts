@@ -1,0 +1,312 @@
+import { create } from 'zustand';
+
+import { setMessageSink } from '@/lib/messaging/sinks';
+import type { ChatMessage, MessageStatus } from '@/lib/messaging/types';
+import { onAppStateChange } from '@/lib/platform/appState';
+import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
+
+export type { ChatMessage, MessageStatus } from '@/lib/messaging/types';
+
+export const MESSAGES_KEY = 'orvexa.msgs.v1';
+export const WRITE_BACK_MS = 700;
+export const SWEEP_MS = 3000;
+export const TYPING_TIMEOUT_MS = 6000;
+export const STORED_PER_CONTACT = 300;
+
+export interface MessagesState {
+  byContact: Record<string, ChatMessage[]>;
+  readByContact: Record<string, number>;
+  typingByContact: Record<string, number>;
+}
+
+interface MessagesActions {
+  add(contactId: string, message: ChatMessage): void;
+  markSent(contactId: string, messageId: string): void;
+  markReceipt(contactId: string, messageId: string, status: 'delivered' | 'read'): void;
+  markRead(contactId: string): void;
+  addReaction(contactId: string, targetMid: string, emoji: string): void;
+  deleteForEveryone(contactId: string, mid: string): void;
+  editMessage(contactId: string, mid: string, text: string): void;
+  setTyping(contactId: string, typing: boolean): void;
+  prune(): void;
+  clear(): void;
+}
+
+export type MessagesStore = MessagesState & MessagesActions;
+
+export const initialMessagesState: MessagesState = {
+  byContact: {},
+  readByContact: {},
+  typingByContact: {},
+};
+
+const RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3 };
+const rank = (status: MessageStatus | undefined) => (status ? RANK[status] : 0);
+
+/** Maps every entry of one list; answers the same array when nothing changed. */
+function mapList(
+  list: ChatMessage[],
+  fn: (m: ChatMessage) => ChatMessage | undefined,
+): ChatMessage[] {
+  let changed = false;
+  const next = list.map((m) => {
+    const updated = fn(m);
+    if (updated === undefined) return m;
+    changed = true;
+    return updated;
+  });
+  return changed ? next : list;
+}
+
+export const useMessages = create<MessagesStore>()((set, get) => {
+  /** Replaces one contact's list; leaves the state untouched when the list is the same. */
+  const updateList = (
+    contactId: string,
+    fn: (m: ChatMessage) => ChatMessage | undefined,
+    always = false,
+  ) => {
+    const { byContact } = get();
+    const list = byContact[contactId];
+    if (!list) {
+      if (always) set({ byContact: { ...byContact, [contactId]: [] } });
+      return;
+    }
+    const next = mapList(list, fn);
+    if (next !== list || always) set({ byContact: { ...byContact, [contactId]: next } });
+  };
+
+  return {
+    ...initialMessagesState,
+
+    add: (contactId, message) =>
+      set((s) => ({
+        byContact: { ...s.byContact, [contactId]: [...(s.byContact[contactId] ?? []), message] },
+      })),
+
+    markSent: (contactId, messageId) =>
+      updateList(
+        contactId,
+        (m) =>
+          m.id === messageId ? { ...m, pending: false, status: m.status ?? 'sent' } : undefined,
+        true,
+      ),
+
+    markReceipt: (contactId, messageId, status) => {
+      const now = Date.now();
+      updateList(contactId, (m) => {
+        if (m.id !== messageId || !m.mine || rank(status) <= rank(m.status)) return undefined;
+        const next: ChatMessage = { ...m, pending: false, status };
+        if (status === 'read' && m.ttl !== undefined && m.expiresAt === undefined) {
+          next.expiresAt = now + m.ttl * 1000;
+        }
+        return next;
+      });
+    },
+
+    markRead: (contactId) => {
+      const now = Date.now();
+      const s = get();
+      const list = s.byContact[contactId] ?? [];
+      let latest = 0;
+      const next = mapList(list, (m) => {
+        if (m.mine) return undefined;
+        if (m.ts > latest) latest = m.ts;
+        return m.ttl !== undefined && m.expiresAt === undefined
+          ? { ...m, expiresAt: now + m.ttl * 1000 }
+          : undefined;
+      });
+      const mark = Math.max(s.readByContact[contactId] ?? 0, now, latest);
+      set({
+        readByContact: { ...s.readByContact, [contactId]: mark },
+        ...(next !== list ? { byContact: { ...s.byContact, [contactId]: next } } : {}),
+      });
+    },
+
+    addReaction: (contactId, targetMid, emoji) =>
+      updateList(
+        contactId,
+        (m) => {
+          if (m.mid !== targetMid) return undefined;
+          const reactions = m.reactions ?? [];
+          return reactions.includes(emoji) ? undefined : { ...m, reactions: [...reactions, emoji] };
+        },
+        true,
+      ),
+
+    deleteForEveryone: (contactId, mid) =>
+      updateList(contactId, (m) => {
+        if (m.mid !== mid || m.deleted) return undefined;
+        const { attachment, reactions, replyTo, expiresAt, ...rest } = m;
+        void attachment;
+        void reactions;
+        void replyTo;
+        void expiresAt;
+        return { ...rest, text: '', deleted: true };
+      }),
+
+    editMessage: (contactId, mid, text) =>
+      updateList(contactId, (m) =>
+        m.mid === mid && !m.deleted && m.status !== 'read'
+          ? { ...m, text, edited: true }
+          : undefined,
+      ),
+
+    setTyping: (contactId, typing) =>
+      set((s) => ({
+        typingByContact: { ...s.typingByContact, [contactId]: typing ? Date.now() : 0 },
+      })),
+
+    prune: () => {
+      const now = Date.now();
+      const s = get();
+      let changed = false;
+      const byContact: Record<string, ChatMessage[]> = {};
+      for (const [id, list] of Object.entries(s.byContact)) {
+        const kept = list.filter((m) => m.expiresAt === undefined || m.expiresAt > now);
+        if (kept.length !== list.length) changed = true;
+        byContact[id] = kept.length !== list.length ? kept : list;
+      }
+      const typingByContact: Record<string, number> = {};
+      for (const [id, mark] of Object.entries(s.typingByContact)) {
+        const stale = mark !== 0 && now - mark > TYPING_TIMEOUT_MS;
+        if (stale) changed = true;
+        typingByContact[id] = stale ? 0 : mark;
+      }
+      if (changed) set({ byContact, typingByContact });
+    },
+
+    clear: () => {
+      deleteItem(MESSAGES_KEY).catch(() => {
+        // The next write-back overwrites what is left.
+      });
+      set({ byContact: {}, readByContact: {}, typingByContact: {} });
+    },
+  };
+});
+
+setMessageSink({
+  add: (c, m) => useMessages.getState().add(c, m),
+  markReceipt: (c, id, status) => useMessages.getState().markReceipt(c, id, status),
+  setTyping: (c, typing) => useMessages.getState().setTyping(c, typing),
+  addReaction: (c, mid, emoji) => useMessages.getState().addReaction(c, mid, emoji),
+  deleteForEveryone: (c, mid) => useMessages.getState().deleteForEveryone(c, mid),
+  editMessage: (c, mid, text) => useMessages.getState().editMessage(c, mid, text),
+  messagesOf: (c) => useMessages.getState().byContact[c] ?? [],
+});
+
+/** The stored form: unexpired entries, the newest 300 per contact, empty contacts left out. */
+export function toStoredForm(
+  byContact: Record<string, ChatMessage[]>,
+  readByContact: Record<string, number>,
+  now = Date.now(),
+): { byContact: Record<string, ChatMessage[]>; readByContact: Record<string, number> } {
+  const stored: Record<string, ChatMessage[]> = {};
+  for (const [id, list] of Object.entries(byContact)) {
+    const live = list.filter((m) => m.expiresAt === undefined || m.expiresAt > now);
+    if (live.length > 0) stored[id] = live.slice(-STORED_PER_CONTACT);
+  }
+  return { byContact: stored, readByContact };
+}
+
+async function persist(state: MessagesState): Promise<void> {
+  try {
+    await setItem(MESSAGES_KEY, JSON.stringify(toStoredForm(state.byContact, state.readByContact)));
+  } catch {
+    // The previous copy stays; the next change writes again.
+  }
+}
+
+function readStored(text: string, now: number) {
+  const value: unknown = JSON.parse(text);
+  const isMap = (v: unknown): v is Record<string, unknown> =>
+    !!v && typeof v === 'object' && !Array.isArray(v);
+  let lists: unknown;
+  let marks: unknown;
+  if (isMap(value) && 'byContact' in value) {
+    lists = value.byContact ?? {};
+    marks = value.readByContact ?? {};
+  } else {
+    lists = value;
+    marks = {};
+  }
+  if (!isMap(lists) || !isMap(marks)) throw new Error('stored messages have another shape');
+  const byContact: Record<string, ChatMessage[]> = {};
+  for (const [id, list] of Object.entries(lists)) {
+    if (!Array.isArray(list)) throw new Error('stored conversation is not a list');
+    const live = list.filter((m: unknown) => {
+      if (!isMap(m)) throw new Error('stored message is not an object');
+      return typeof m.expiresAt !== 'number' || m.expiresAt > now;
+    }) as ChatMessage[];
+    if (live.length > 0) byContact[id] = live;
+  }
+  const readByContact: Record<string, number> = {};
+  for (const [id, mark] of Object.entries(marks)) {
+    if (typeof mark === 'number') readByContact[id] = mark;
+  }
+  return { byContact, readByContact };
+}
+
+/** Restores stored conversations, keeping whatever arrived while storage was being read. */
+export async function hydrateMessages(): Promise<void> {
+  let stored: ReturnType<typeof readStored>;
+  try {
+    const text = await getItem(MESSAGES_KEY);
+    if (!text) return;
+    stored = readStored(text, Date.now());
+  } catch {
+    return;
+  }
+  // From here to the set there is no wait, so nothing that arrives meanwhile is lost.
+  const memory = useMessages.getState();
+  const byContact: Record<string, ChatMessage[]> = { ...stored.byContact };
+  for (const [id, list] of Object.entries(memory.byContact)) {
+    const inMemory = new Set(list.map((m) => m.id));
+    const older = (stored.byContact[id] ?? []).filter((m) => !inMemory.has(m.id));
+    byContact[id] = [...older, ...list];
+  }
+  const readByContact: Record<string, number> = { ...stored.readByContact };
+  for (const [id, mark] of Object.entries(memory.readByContact)) {
+    readByContact[id] = Math.max(stored.readByContact[id] ?? 0, mark);
+  }
+  useMessages.setState({ byContact, readByContact });
+}
+
+let stopTimers: (() => void) | undefined;
+
+/**
+ * Starts the write-back (700 ms after the last change), the expiry sweep (every 3 s) and
+ * the foreground watch. Called once at start-up; a second call returns the same stop.
+ */
+export function startMessageTimers(): () => void {
+  if (stopTimers) return stopTimers;
+  let writeTimer: ReturnType<typeof setTimeout> | undefined;
+  const cancelWrite = () => {
+    if (writeTimer !== undefined) clearTimeout(writeTimer);
+    writeTimer = undefined;
+  };
+  const unsubscribe = useMessages.subscribe(() => {
+    cancelWrite();
+    writeTimer = setTimeout(() => {
+      writeTimer = undefined;
+      void persist(useMessages.getState());
+    }, WRITE_BACK_MS);
+  });
+  const sweep = setInterval(() => useMessages.getState().prune(), SWEEP_MS);
+  const unwatch = onAppStateChange((state) => {
+    if (state === 'active') {
+      useMessages.getState().prune();
+    } else {
+      // The app may be killed in the background: write now rather than in 700 ms.
+      cancelWrite();
+      void persist(useMessages.getState());
+    }
+  });
+  stopTimers = () => {
+    cancelWrite();
+    clearInterval(sweep);
+    unsubscribe();
+    unwatch();
+    stopTimers = undefined;
+  };
+  return stopTimers;
+}
