@@ -11,3 +11,8 @@ jest.mock('@/lib/platform/screenCapture', () =>
   jest.requireActual('@/lib/platform/screenCapture.memory'),
 );
 jest.mock('@/lib/platform/random', () => jest.requireActual('@/lib/platform/random.ts'));
+jest.mock('@/lib/platform/appState', () => jest.requireActual('@/lib/platform/appState.memory'));
+jest.mock('@/lib/platform/notifications', () =>
+  jest.requireActual('@/lib/platform/notifications.memory'),
+);
+jest.mock('@/lib/platform/webSocket', () => jest.requireActual('@/lib/platform/webSocket.ts'));
