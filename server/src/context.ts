@@ -1,0 +1,85 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { Db } from './db';
+import { fail } from './errors';
+import type { ServerOptions } from './options';
+import { RateLimiter } from './rateLimit';
+import { Sessions, type UserRow } from './sessions';
+
+/** What the REST side needs from the realtime channel; no-ops until the channel is registered. */
+export interface RealtimeHooks {
+  isOnline(userId: string): boolean;
+  /** Closes every socket of the account (ban, deletion). */
+  disconnectUser(userId: string, reason: 'banned' | 'deleted'): void;
+}
+
+export interface ServerContext {
+  db: Db;
+  opts: ServerOptions;
+  sessions: Sessions;
+  limiters: { [K in keyof ServerOptions['rateLimits']]: RateLimiter };
+  realtime: RealtimeHooks;
+  filesDir: string;
+  /** preHandler of every route that needs a bearer token. */
+  authenticate: (req: FastifyRequest) => Promise<void>;
+  isHost(user: Pick<UserRow, 'role' | 'code'>): boolean;
+  /** Records that the account was active now (last seen and the day's activity). */
+  touch(userId: string): void;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+}
+
+export function currentUser(req: FastifyRequest): UserRow {
+  if (!req.user) fail('unauthorized');
+  return req.user;
+}
+
+export function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+export function createContext(db: Db, opts: ServerOptions, filesDir: string): ServerContext {
+  const sessions = new Sessions(db, opts.accessTokenTtlMs, opts.refreshTokenTtlMs, opts.now);
+  const limiters = {
+    registerPerIp: new RateLimiter(opts.rateLimits.registerPerIp, opts.now),
+    loginPerIp: new RateLimiter(opts.rateLimits.loginPerIp, opts.now),
+    loginPerAccount: new RateLimiter(opts.rateLimits.loginPerAccount, opts.now),
+    recoverPerIp: new RateLimiter(opts.rateLimits.recoverPerIp, opts.now),
+    totpPerAccount: new RateLimiter(opts.rateLimits.totpPerAccount, opts.now),
+  };
+  const hostCodes = new Set(opts.hostCodes);
+  const setSeen = db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
+  const addActivity = db.prepare('INSERT OR IGNORE INTO activity (user_id, day) VALUES (?, ?)');
+
+  return {
+    db,
+    opts,
+    sessions,
+    limiters,
+    filesDir,
+    realtime: { isOnline: () => false, disconnectUser: () => undefined },
+    async authenticate(req) {
+      const header = req.headers.authorization;
+      const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+      const user = m ? sessions.userForAccessToken(m[1]) : undefined;
+      if (!user) fail('unauthorized');
+      req.user = user;
+    },
+    isHost: (u) => u.role === 'host' || hostCodes.has(u.code),
+    touch(userId) {
+      const t = opts.now();
+      setSeen.run(t, userId);
+      addActivity.run(userId, utcDay(t));
+    },
+  };
+}
+
+/** Rate-limit refusal with the time to wait. */
+export function rateLimited(limiter: RateLimiter, key: string): void {
+  const wait = limiter.retryAfter(key);
+  if (wait > 0) fail('rate_limited', { 'retry-after': String(Math.ceil(wait / 1000)) });
+}

@@ -1,0 +1,147 @@
+/**
+ * Entry point: `npm start` (serve) and `npm run server -- promote ORV-XXXX-XXXX` (make a host).
+ * Every setting comes from the environment; see server/README.md.
+ */
+import path from 'node:path';
+
+import type { IceServer } from '../../lib/api/types';
+import { buildApp } from './app';
+import { openDatabase } from './db';
+import {
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_REALTIME,
+  type RateLimits,
+  type ServerOverrides,
+} from './options';
+import { IDENTITY_CODE_RE } from './security';
+
+const REPO_ROOT = path.resolve(__dirname, '../..');
+const env = process.env;
+
+function int(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number`);
+  return n;
+}
+
+function list(name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function iceServers(): IceServer[] {
+  const raw = env.ICE_SERVERS;
+  if (!raw) return [];
+  const parsed: unknown = JSON.parse(raw);
+  if (!Array.isArray(parsed) || !parsed.every((e) => e && typeof e === 'object' && 'urls' in e)) {
+    throw new Error('ICE_SERVERS must be a JSON array of {urls, username?, credential?}');
+  }
+  return parsed as IceServer[];
+}
+
+/** RATE_<NAME>=max/windowSeconds, e.g. RATE_LOGIN_PER_IP=30/900. */
+function rateLimits(): RateLimits {
+  const names: Record<keyof RateLimits, string> = {
+    registerPerIp: 'RATE_REGISTER_PER_IP',
+    loginPerIp: 'RATE_LOGIN_PER_IP',
+    loginPerAccount: 'RATE_LOGIN_PER_ACCOUNT',
+    recoverPerIp: 'RATE_RECOVER_PER_IP',
+    totpPerAccount: 'RATE_TOTP_PER_ACCOUNT',
+  };
+  const out = { ...DEFAULT_RATE_LIMITS };
+  for (const key of Object.keys(names) as (keyof RateLimits)[]) {
+    const raw = env[names[key]];
+    if (!raw) continue;
+    const m = /^(\d+)\/(\d+)$/.exec(raw.trim());
+    if (!m) throw new Error(`${names[key]} must look like max/windowSeconds`);
+    out[key] = { max: Number(m[1]), windowMs: Number(m[2]) * 1000 };
+  }
+  return out;
+}
+
+export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
+  const sec = 1000;
+  return {
+    dataDir: path.resolve(REPO_ROOT, env.DATA_DIR ?? 'data'),
+    webDir: path.resolve(REPO_ROOT, env.WEB_DIR ?? 'dist'),
+    logger: env.LOG_LEVEL ?? 'info',
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    allowedOrigins: list('ALLOWED_ORIGINS'),
+    iceServers: iceServers(),
+    turnSecret: env.TURN_SECRET || undefined,
+    turnCredentialTtlSec: int('TURN_CREDENTIAL_TTL', 86_400),
+    hostCodes: list('HOST_CODES'),
+    accessTokenTtlMs: int('ACCESS_TOKEN_TTL', 900) * sec,
+    refreshTokenTtlMs: int('REFRESH_TOKEN_TTL', 30 * 86_400) * sec,
+    fileRetentionMs: int('FILE_RETENTION_DAYS', 30) * 86_400 * sec,
+    rateLimits: rateLimits(),
+    realtime: {
+      maxFrameBytes: int('WS_MAX_FRAME_BYTES', DEFAULT_REALTIME.maxFrameBytes),
+      framesPerWindow: int('WS_RATE_FRAMES', DEFAULT_REALTIME.framesPerWindow),
+      frameWindowMs: int('WS_RATE_WINDOW', DEFAULT_REALTIME.frameWindowMs / sec) * sec,
+      queueMaxPerUser: int('QUEUE_MAX_PER_USER', DEFAULT_REALTIME.queueMaxPerUser),
+      queueMaxAgeMs:
+        int('QUEUE_MAX_AGE_DAYS', DEFAULT_REALTIME.queueMaxAgeMs / 86_400_000) * 86_400 * sec,
+      pingIntervalMs: int('WS_PING_INTERVAL', DEFAULT_REALTIME.pingIntervalMs / sec) * sec,
+    },
+  };
+}
+
+function promote(code: string, dataDir: string): number {
+  const normalized = code.trim().toUpperCase();
+  if (!IDENTITY_CODE_RE.test(normalized)) {
+    console.error(`Code invalide : ${code} (attendu ORV-XXXX-XXXX)`);
+    return 2;
+  }
+  const db = openDatabase(dataDir);
+  try {
+    const res = db.prepare("UPDATE users SET role = 'host' WHERE code = ?").run(normalized);
+    if (res.changes !== 1) {
+      console.error(`Aucun compte ne correspond à ${normalized}.`);
+      return 1;
+    }
+    console.log(`${normalized} est maintenant hôte.`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+async function serve(): Promise<void> {
+  const app = await buildApp(optionsFromEnv());
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  await app.listen({ port: int('PORT', 8080), host: env.HOST ?? '0.0.0.0' });
+}
+
+if (require.main === module) {
+  const [command, arg] = process.argv.slice(2);
+  if (command === 'promote') {
+    process.exit(promote(arg ?? '', optionsFromEnv().dataDir));
+  } else if (command) {
+    console.error(`Commande inconnue : ${command}. Utilisation : promote ORV-XXXX-XXXX`);
+    process.exit(2);
+  } else {
+    serve().catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+  }
+}

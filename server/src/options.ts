@@ -1,0 +1,105 @@
+import type { IceServer } from '../../lib/api/types';
+
+export interface RateLimit {
+  /** Attempts allowed per window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** Registrations per client address. */
+  registerPerIp: RateLimit;
+  /** Sign-in attempts per client address (every attempt counts). */
+  loginPerIp: RateLimit;
+  /** Failed sign-in attempts per identity code (wrong password or wrong 2FA code). */
+  loginPerAccount: RateLimit;
+  /** Recovery attempts per client address. */
+  recoverPerIp: RateLimit;
+  /** 2FA confirmation attempts per account. */
+  totpPerAccount: RateLimit;
+}
+
+export interface RealtimeOptions {
+  /** Largest accepted frame, in bytes. */
+  maxFrameBytes: number;
+  /** Frames a socket may send per window before it is closed. */
+  framesPerWindow: number;
+  frameWindowMs: number;
+  /** Queued frames kept per offline recipient; the oldest go first. */
+  queueMaxPerUser: number;
+  /** Age after which a queued frame is dropped. */
+  queueMaxAgeMs: number;
+  /** Interval of the ping that detects dead sockets. */
+  pingIntervalMs: number;
+}
+
+export interface ServerOptions {
+  /** Directory of the SQLite database and of the file blobs (created when missing). */
+  dataDir: string;
+  /** Exported web app; served with SPA fallback when it holds an index.html. */
+  webDir?: string;
+  /** Pino logger on/off (or a level). */
+  logger: boolean | string;
+  trustProxy: boolean;
+  /** Origins allowed by CORS; empty means same origin only. "*" allows any. */
+  allowedOrigins: string[];
+  iceServers: IceServer[];
+  /** Shared secret of a TURN server (coturn "use-auth-secret"): credentials are minted per request. */
+  turnSecret?: string;
+  turnCredentialTtlSec: number;
+  /** Identity codes that are hosts without being promoted in the database. */
+  hostCodes: string[];
+  accessTokenTtlMs: number;
+  refreshTokenTtlMs: number;
+  fileRetentionMs: number;
+  rateLimits: RateLimits;
+  realtime: RealtimeOptions;
+  /** Clock, replaceable in tests. */
+  now: () => number;
+}
+
+export type ServerOverrides = Partial<Omit<ServerOptions, 'rateLimits' | 'realtime'>> & {
+  rateLimits?: Partial<RateLimits>;
+  realtime?: Partial<RealtimeOptions>;
+};
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  registerPerIp: { max: 10, windowMs: HOUR },
+  loginPerIp: { max: 30, windowMs: 15 * MINUTE },
+  loginPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  recoverPerIp: { max: 10, windowMs: 15 * MINUTE },
+  totpPerAccount: { max: 10, windowMs: 15 * MINUTE },
+};
+
+export const DEFAULT_REALTIME: RealtimeOptions = {
+  maxFrameBytes: 64 * 1024,
+  framesPerWindow: 200,
+  frameWindowMs: 10_000,
+  queueMaxPerUser: 1000,
+  queueMaxAgeMs: 30 * DAY,
+  pingIntervalMs: 30_000,
+};
+
+export function resolveOptions(o: ServerOverrides & { dataDir: string }): ServerOptions {
+  return {
+    dataDir: o.dataDir,
+    webDir: o.webDir,
+    logger: o.logger ?? false,
+    trustProxy: o.trustProxy ?? false,
+    allowedOrigins: o.allowedOrigins ?? [],
+    iceServers: o.iceServers ?? [],
+    turnSecret: o.turnSecret,
+    turnCredentialTtlSec: o.turnCredentialTtlSec ?? 86_400,
+    hostCodes: (o.hostCodes ?? []).map((c) => c.trim().toUpperCase()).filter(Boolean),
+    accessTokenTtlMs: o.accessTokenTtlMs ?? 15 * MINUTE,
+    refreshTokenTtlMs: o.refreshTokenTtlMs ?? 30 * DAY,
+    fileRetentionMs: o.fileRetentionMs ?? 30 * DAY,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...o.rateLimits },
+    realtime: { ...DEFAULT_REALTIME, ...o.realtime },
+    now: o.now ?? Date.now,
+  };
+}

@@ -1,0 +1,131 @@
+/**
+ * Test support for the relay server, shared with the headless-phone suites (test/headless/).
+ *
+ *   const srv = await startTestServer(overrides?)
+ *   srv.url     "http://127.0.0.1:<port>"   REST base URL
+ *   srv.wsUrl   "ws://127.0.0.1:<port>/ws"  realtime URL (append "?token=" + access token)
+ *   srv.app     the Fastify instance (app.inject(), app.ctx, app.realtime)
+ *   srv.dataDir the temporary data directory (SQLite file and blobs)
+ *   await srv.close()  stops the server and removes the data directory
+ *
+ * The server listens on 127.0.0.1, port 0, with rate limits high enough for suites that
+ * register many accounts; `overrides` (any buildApp option) replace the defaults. Pass
+ * `{ dataDir }` to reuse a directory (restart tests); it is then left in place on close.
+ */
+import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { AuthSession, KeyBundle } from '../../lib/api/types';
+import { buildApp, type ServerOverrides } from '../src/app';
+
+export interface TestServer {
+  url: string;
+  wsUrl: string;
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const GENEROUS = { max: 100_000, windowMs: 60_000 };
+
+export async function startTestServer(overrides: ServerOverrides = {}): Promise<TestServer> {
+  const ownDir = !overrides.dataDir;
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvexa-test-'));
+  const app = await buildApp({
+    logger: false,
+    ...overrides,
+    dataDir,
+    rateLimits: {
+      registerPerIp: GENEROUS,
+      loginPerIp: GENEROUS,
+      loginPerAccount: GENEROUS,
+      recoverPerIp: GENEROUS,
+      totpPerAccount: GENEROUS,
+      ...overrides.rateLimits,
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const TEST_PASSWORD = 'correct horse battery staple';
+
+type Target = { url: string };
+
+/** Registers an account through the API. */
+export async function registerUser(srv: Target, password = TEST_PASSWORD): Promise<AuthSession> {
+  const res = await call(srv, 'POST', '/auth/register', undefined, { password });
+  if (res.status !== 200)
+    throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body as AuthSession;
+}
+
+/** Makes `a` and `b` contacts through an invitation that `b` accepts. */
+export async function makeContacts(srv: Target, a: AuthSession, b: AuthSession): Promise<void> {
+  const inv = await call(srv, 'POST', '/invitations', a.accessToken, { code: b.code });
+  const acc = await call(srv, 'POST', `/invitations/${inv.body.id}/accept`, b.accessToken, {});
+  if (acc.status !== 200)
+    throw new Error(`accept failed: ${acc.status} ${JSON.stringify(acc.body)}`);
+}
+
+const rawPublic = (key: crypto.KeyObject) =>
+  (key.export({ format: 'der', type: 'spki' }) as Buffer).subarray(-32);
+
+/** A valid KeyBundle made with Node's own X25519/Ed25519, independent of the app's crypto. */
+export function makeKeyBundle(oneTimePreKeys = 3): KeyBundle {
+  const x = () => rawPublic(crypto.generateKeyPairSync('x25519').publicKey);
+  const ed = crypto.generateKeyPairSync('ed25519');
+  const spk = x();
+  return {
+    identityKey: x().toString('base64'),
+    edKey: rawPublic(ed.publicKey).toString('base64'),
+    signedPreKey: spk.toString('base64'),
+    signedPreKeySig: crypto.sign(null, spk, ed.privateKey).toString('base64'),
+    oneTimePreKeys: Array.from({ length: oneTimePreKeys }, () => x().toString('base64')),
+  };
+}
+
+export interface Answer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+/** One JSON request over HTTP, as the app sends it (JSON content type on every request). */
+export async function call(
+  srv: Target,
+  method: 'GET' | 'POST' | 'DELETE',
+  route: string,
+  token?: string,
+  payload?: unknown,
+): Promise<Answer> {
+  const res = await fetch(srv.url + route, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body:
+      payload === undefined
+        ? undefined
+        : typeof payload === 'string'
+          ? payload
+          : JSON.stringify(payload),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+}
