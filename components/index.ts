@@ -1,0 +1,11 @@
+export { AnimatedBackground } from './AnimatedBackground';
+export { BackLink, type BackLinkProps } from './BackLink';
+export { Button, type ButtonProps, type ButtonVariant } from './Button';
+export { Card, type CardProps } from './Card';
+export { CodeInput, type CodeInputProps } from './CodeInput';
+export { HeroIllustration, type HeroIllustrationProps } from './HeroIllustration';
+export { Icon, type IconName, type IconProps } from './Icon';
+export { Input, type InputProps } from './Input';
+export { LogoMark, type LogoMarkProps } from './LogoMark';
+export { QrCode, type QrCodeProps } from './QrCode';
+export { Screen, type ScreenProps } from './Screen';
