@@ -6,7 +6,7 @@ jest.mock('@/lib/platform/secureStorage', () =>
 jest.mock('@/lib/platform/errorHooks', () =>
   jest.requireActual('@/lib/platform/errorHooks.memory'),
 );
-jest.mock('@/lib/platform/deviceId', () => jest.requireActual('@/lib/platform/deviceId.ts'));
+jest.mock('@/lib/platform/deviceId', () => jest.requireActual('@/lib/platform/deviceId.memory'));
 jest.mock('@/lib/platform/screenCapture', () =>
   jest.requireActual('@/lib/platform/screenCapture.memory'),
 );

@@ -1,0 +1,31 @@
+// The public face of the crypto layer; other layers import from '@/lib/crypto' only.
+export {
+  concat,
+  deriveKey,
+  ed25519,
+  fromBase64,
+  hkdf,
+  randomBytes,
+  sha256,
+  toBase64,
+  utf8ToBytes,
+  bytesToUtf8,
+  x25519,
+  xchacha20poly1305,
+} from './primitives';
+export type { AeadCipher, Ed25519, Hash, X25519 } from './primitives';
+export {
+  clearIdentityCache,
+  createIdentity,
+  ensureIdentity,
+  ensureKeysPublished,
+  getIdentity,
+  loadIdentity,
+  saveIdentity,
+  toBundle,
+} from './identity';
+export type { Identity, KeyPair } from './identity';
+export { decryptMessage, encryptMessage, sealFor, unseal } from './envelope';
+export type { DecryptedMessage, SealedContent, UnsealedContent } from './envelope';
+export { decryptFile, encryptFile } from './file';
+export type { EncryptedFile } from './file';
