@@ -114,3 +114,105 @@ export interface AdminAbuseReport {
 /** Files are limited to this many plain bytes; the encrypted blob adds 40 bytes. */
 export const MAX_FILE_BYTES = 10_485_760;
 export const FILE_OVERHEAD_BYTES = 40;
+
+/** Registration answers the first recovery code too. */
+export interface RegisterAnswer extends AuthSession {
+  recoveryCode: string;
+}
+
+export interface TotpSetupAnswer {
+  /** The TOTP shared secret, for the user to type into an authenticator app. */
+  secret: string;
+}
+
+export interface GenerateRecoveryAnswer {
+  recoveryCode: string;
+}
+
+export interface SetUsernameAnswer {
+  /** The stored username; null or absent once removed. */
+  username?: string | null;
+}
+
+export interface AcceptInvitationAnswer {
+  contactId: string;
+}
+
+export interface IceServersAnswer {
+  iceServers: IceServer[];
+}
+
+export type PushPlatform = 'android';
+
+export interface UploadFileAnswer {
+  id: string;
+}
+
+export interface DownloadFileAnswer {
+  /** The encrypted file as Base64 text. */
+  blob: string;
+}
+
+// Request bodies. A member marked optional is left out of the JSON when absent.
+
+export interface RegisterBody {
+  password: string;
+  deviceHash?: string;
+}
+
+export interface LoginBody {
+  code: string;
+  password: string;
+  totp?: string;
+}
+
+export interface RecoverBody {
+  recoveryCode: string;
+}
+
+/** For both /auth/refresh and /auth/logout. */
+export interface RefreshTokenBody {
+  refreshToken: string;
+}
+
+export interface PasswordBody {
+  password: string;
+}
+
+export interface TotpBody {
+  totp: string;
+}
+
+export interface UsernameBody {
+  /** null removes the username. */
+  username: string | null;
+}
+
+export interface InviteBody {
+  /** An identity code "ORV-XXXX-XXXX", or "@" and a lower-case username. */
+  code: string;
+}
+
+export interface BlockBody {
+  userId: string;
+}
+
+export interface ReportBody {
+  reportedCode: string;
+  reason: ReportReason;
+  note?: string;
+}
+
+export interface DeviceBody {
+  /** The device's push token. */
+  token: string;
+  platform: PushPlatform;
+}
+
+export interface UploadFileBody {
+  blob: string;
+}
+
+export interface BanBody {
+  banned: boolean;
+}

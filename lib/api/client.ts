@@ -1,0 +1,234 @@
+import { API_URL } from './config';
+import type {
+  AcceptInvitationAnswer,
+  AdminAbuseReport,
+  AdminReports,
+  AdminStats,
+  AdminUser,
+  AuthSession,
+  BanBody,
+  BlockBody,
+  Contact,
+  DeviceBody,
+  DownloadFileAnswer,
+  FetchedKeyBundle,
+  GenerateRecoveryAnswer,
+  IceServersAnswer,
+  InviteBody,
+  KeyBundle,
+  KeysCountAnswer,
+  LoginBody,
+  MeAnswer,
+  PasswordBody,
+  PushPlatform,
+  ReceivedInvitation,
+  RecoverBody,
+  RefreshTokenBody,
+  RegisterAnswer,
+  RegisterBody,
+  ReportBody,
+  ReportReason,
+  SentInvitation,
+  SetUsernameAnswer,
+  TotpBody,
+  TotpSetupAnswer,
+  UploadFileAnswer,
+  UploadFileBody,
+  UsernameBody,
+} from './types';
+
+/** A request the server refused: its HTTP status, its error code and its French message. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code = 'error', message = 'Erreur reseau.') {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export interface RequestOptions {
+  /** Default "GET". */
+  method?: 'GET' | 'POST' | 'DELETE';
+  /** Any JSON value; undefined sends no body. */
+  body?: unknown;
+  /** The caller's access token; undefined sends no Authorization header. */
+  token?: string;
+}
+
+/** Renews the access token: the new token, or undefined when none can be had. */
+export type RefreshHook = () => Promise<string | undefined>;
+
+let refreshHook: RefreshHook | undefined;
+let refreshUnderWay: Promise<string | undefined> | undefined;
+let baseUrlOverride: string | undefined;
+
+/** Installs the token renewal used when an authenticated request meets 401. */
+export function setRefreshHook(hook: RefreshHook | undefined): void {
+  refreshHook = hook;
+}
+
+/**
+ * Tests and headless phones: send every request to `url` (e.g. a relay started on
+ * 127.0.0.1 with an ephemeral port) instead of the built-in API_URL; undefined goes back.
+ */
+export function setApiBaseUrl(url: string | undefined): void {
+  baseUrlOverride = url === undefined ? undefined : url.replace(/\/+$/, '');
+}
+
+// All requests that meet a 401 while a renewal is under way wait for that same renewal.
+function sharedRefresh(hook: RefreshHook): Promise<string | undefined> {
+  if (!refreshUnderWay) {
+    const started = Promise.resolve().then(hook);
+    refreshUnderWay = started;
+    const clear = () => {
+      if (refreshUnderWay === started) refreshUnderWay = undefined;
+    };
+    started.then(clear, clear);
+  }
+  return refreshUnderWay;
+}
+
+function field(answer: unknown, name: 'error' | 'message'): string | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const value = (answer as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * One call of the REST API. Completes with the parsed JSON answer (an empty answer gives
+ * {}); a refused request fails with ApiError, a network failure or a non-JSON answer with
+ * the underlying error. A 401 on an authenticated request renews the token once and
+ * repeats the request once; `isRepeat` marks that repeat.
+ */
+export async function request<T = unknown>(
+  path: string,
+  options: RequestOptions = {},
+  isRepeat = false,
+): Promise<T> {
+  const { method = 'GET', body, token } = options;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+
+  const response = await fetch((baseUrlOverride ?? API_URL) + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  const answer: unknown = text === '' ? {} : JSON.parse(text);
+
+  if (response.status >= 200 && response.status <= 299) return answer as T;
+
+  const hook = refreshHook;
+  if (response.status === 401 && token && !isRepeat && hook) {
+    const renewed = await sharedRefresh(hook);
+    if (renewed) return request<T>(path, { ...options, token: renewed }, true);
+  }
+  throw new ApiError(response.status, field(answer, 'error'), field(answer, 'message'));
+}
+
+// Ids that come from outside (a peer's sealed message, a server list) stay one path segment.
+const seg = encodeURIComponent;
+
+const get = <T>(path: string, token: string) => request<T>(path, { token });
+const post = <T = void>(path: string, body: unknown, token?: string) =>
+  request<T>(path, { method: 'POST', body, token });
+
+/** Every operation of the relay's REST API. Authenticated ones take the caller's access token. */
+export const api = {
+  // Accounts and sessions
+  register: (password: string, deviceHash?: string) =>
+    post<RegisterAnswer>('/auth/register', { password, deviceHash } satisfies RegisterBody),
+  login: (code: string, password: string, totp?: string) =>
+    post<AuthSession>('/auth/login', { code, password, totp } satisfies LoginBody),
+  recover: (recoveryCode: string) =>
+    post<AuthSession>('/auth/recover', { recoveryCode } satisfies RecoverBody),
+  refresh: (refreshToken: string) =>
+    post<AuthSession>('/auth/refresh', { refreshToken } satisfies RefreshTokenBody),
+  logout: async (refreshToken: string): Promise<void> => {
+    await post('/auth/logout', { refreshToken } satisfies RefreshTokenBody);
+  },
+  me: (token: string) => get<MeAnswer>('/auth/me', token),
+  setPassword: async (token: string, password: string): Promise<void> => {
+    await post('/auth/password', { password } satisfies PasswordBody, token);
+  },
+  setup2fa: (token: string) => post<TotpSetupAnswer>('/auth/2fa/setup', {}, token),
+  confirm2fa: async (token: string, totp: string): Promise<void> => {
+    await post('/auth/2fa/confirm', { totp } satisfies TotpBody, token);
+  },
+  generateRecovery: (token: string) =>
+    post<GenerateRecoveryAnswer>('/auth/recovery/generate', {}, token),
+  setUsername: (token: string, username: string | null) =>
+    post<SetUsernameAnswer>('/account/username', { username } satisfies UsernameBody, token),
+  deleteAccount: async (token: string): Promise<void> => {
+    await request('/account', { method: 'DELETE', token });
+  },
+
+  // Contacts, invitations, blocking and reports
+  contacts: (token: string) => get<Contact[]>('/contacts', token),
+  removeContact: async (token: string, contactId: string): Promise<void> => {
+    await post(`/contacts/${seg(contactId)}/remove`, {}, token);
+  },
+  inviteByCode: async (token: string, code: string): Promise<void> => {
+    await post('/invitations', { code } satisfies InviteBody, token);
+  },
+  receivedInvitations: (token: string) => get<ReceivedInvitation[]>('/invitations', token),
+  sentInvitations: (token: string) => get<SentInvitation[]>('/invitations/sent', token),
+  acceptInvitation: (token: string, invitationId: string) =>
+    post<AcceptInvitationAnswer>(`/invitations/${seg(invitationId)}/accept`, {}, token),
+  refuseInvitation: async (token: string, invitationId: string): Promise<void> => {
+    await post(`/invitations/${seg(invitationId)}/refuse`, {}, token);
+  },
+  revokeInvitation: async (token: string, invitationId: string): Promise<void> => {
+    await post(`/invitations/${seg(invitationId)}/revoke`, {}, token);
+  },
+  blockUser: async (token: string, userId: string): Promise<void> => {
+    await post('/blocks', { userId } satisfies BlockBody, token);
+  },
+  reportUser: async (
+    token: string,
+    reportedCode: string,
+    reason: ReportReason,
+    note?: string,
+  ): Promise<void> => {
+    await post('/reports', { reportedCode, reason, note } satisfies ReportBody, token);
+  },
+
+  // Keys, calls, push and files
+  publishKeys: async (token: string, bundle: KeyBundle): Promise<void> => {
+    await post('/keys', bundle, token);
+  },
+  keysCount: (token: string) => get<KeysCountAnswer>('/keys/count', token),
+  keyBundle: (token: string, userId: string) =>
+    get<FetchedKeyBundle>(`/keys/${seg(userId)}/bundle`, token),
+  iceServers: (token: string) => get<IceServersAnswer>('/ice-servers', token),
+  registerDevice: async (
+    token: string,
+    pushToken: string,
+    platform: PushPlatform,
+  ): Promise<void> => {
+    await post('/devices', { token: pushToken, platform } satisfies DeviceBody, token);
+  },
+  uploadFile: (token: string, blob: string) =>
+    post<UploadFileAnswer>('/files', { blob } satisfies UploadFileBody, token),
+  downloadFile: (token: string, fileId: string) =>
+    get<DownloadFileAnswer>(`/files/${seg(fileId)}`, token),
+
+  // Moderation (host accounts)
+  adminStats: (token: string) => get<AdminStats>('/admin/stats', token),
+  adminReports: (token: string) => get<AdminReports>('/admin/reports', token),
+  adminUsers: (token: string) => get<AdminUser[]>('/admin/users', token),
+  adminAbuseReports: (token: string) => get<AdminAbuseReport[]>('/admin/abuse-reports', token),
+  adminBanUser: async (token: string, code: string, banned: boolean): Promise<void> => {
+    await post(`/admin/users/${seg(code)}/ban`, { banned } satisfies BanBody, token);
+  },
+  adminDismissReports: async (token: string, code: string): Promise<void> => {
+    await post(`/admin/abuse-reports/${seg(code)}/dismiss`, {}, token);
+  },
+};
+
+export type Api = typeof api;
