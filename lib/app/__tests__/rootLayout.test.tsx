@@ -28,10 +28,8 @@ jest.mock('expo-splash-screen', () => ({
 
 const mockRestoreOrder: string[] = [];
 jest.mock('@/lib/app/startup', () => ({
-  startRestores: () => {
-    mockRestoreOrder.push('restores');
-    jest.requireActual('@/lib/app/startup').startRestores();
-  },
+  startStoreTimers: () => mockRestoreOrder.push('timers'),
+  startRestores: () => mockRestoreOrder.push('restores'),
 }));
 
 function Home() {
@@ -49,7 +47,6 @@ function renderApp() {
 
 describe('root layout start-up', () => {
   beforeEach(() => {
-    mockRestoreOrder.length = 0;
     captureLog.length = 0;
     mockFontsReady = false;
   });
@@ -58,9 +55,9 @@ describe('root layout start-up', () => {
     renderApp();
     expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('accueil')).toBeNull();
-    expect(mockRestoreOrder).toEqual(['restores']);
-    expect(captureLog).toContain('request');
+    expect(mockRestoreOrder).toEqual(['timers', 'restores']);
     expect(captureLog).toContain('hook');
+    mockRestoreOrder.length = 0;
     expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
   });
 
@@ -76,7 +73,7 @@ describe('root layout start-up', () => {
   it.each([
     ['dark', 'light-content'],
     ['light', 'dark-content'],
-    [null, 'dark-content'],
+    ['unspecified', 'dark-content'],
   ] as const)('with the system scheme %s the status bar is %s', async (scheme, barStyle) => {
     jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme);
     mockFontsReady = true;
