@@ -1,0 +1,10 @@
+import type { ClipboardFacility } from './clipboard.types';
+
+/** What tests find on the clipboard: every text copied, last one last. */
+export const copied: string[] = [];
+
+export const clipboard = {
+  async setText(text: string) {
+    copied.push(text);
+  },
+} satisfies ClipboardFacility;
