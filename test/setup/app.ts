@@ -16,3 +16,4 @@ jest.mock('@/lib/platform/notifications', () =>
   jest.requireActual('@/lib/platform/notifications.memory'),
 );
 jest.mock('@/lib/platform/webSocket', () => jest.requireActual('@/lib/platform/webSocket.ts'));
+jest.mock('@/lib/platform/clipboard', () => jest.requireActual('@/lib/platform/clipboard.memory'));
