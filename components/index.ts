@@ -1,5 +1,6 @@
 export { AnimatedBackground } from './AnimatedBackground';
 export { BackLink, type BackLinkProps } from './BackLink';
+export { BottomNav } from './BottomNav';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { Card, type CardProps } from './Card';
 export { CodeInput, type CodeInputProps } from './CodeInput';

@@ -1,7 +1,7 @@
 import { fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { BackLink } from '@/components';
+import { BackLink } from '@/components/BackLink';
 
 const routes = {
   index: () => <Text>Accueil</Text>,
@@ -12,22 +12,23 @@ const routes = {
 
 describe('BackLink', () => {
   test('goes back one screen when there is history', () => {
-    renderRouter(routes, { initialUrl: '/' });
+    const app = renderRouter(routes, { initialUrl: '/' });
     testRouter.push('/terms');
 
     fireEvent.press(screen.getByRole('button', { name: '← Retour' }));
 
-    expect(screen).toHavePathname('/');
+    expect(app.getPathname()).toBe('/');
     expect(screen.getByText('Accueil')).toBeOnTheScreen();
   });
 
   test('on the first screen of the history it replaces it with the chat home', () => {
-    renderRouter(routes, { initialUrl: '/terms' });
+    const app = renderRouter(routes, { initialUrl: '/terms' });
     expect(testRouter.canGoBack()).toBe(false);
 
     fireEvent.press(screen.getByRole('button', { name: '← Retour' }));
 
-    expect(screen).toHavePathname('/chat');
+    expect(app.getPathname()).toBe('/chat');
+    expect(screen.getByText('Discussions')).toBeOnTheScreen();
     expect(testRouter.canGoBack()).toBe(false);
   });
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Button } from '@/components';
+import { Button } from '@/components/Button';
 import { palette } from '@/theme';
 
 describe('Button', () => {

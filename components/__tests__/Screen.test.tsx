@@ -4,7 +4,9 @@ import type { ReactElement } from 'react';
 import { NativeModules, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AnimatedBackground, Card, Screen } from '@/components';
+import { AnimatedBackground } from '@/components/AnimatedBackground';
+import { Card } from '@/components/Card';
+import { Screen } from '@/components/Screen';
 import { palette, radius, spacing } from '@/theme';
 
 beforeAll(() => Feather.loadFont());

@@ -1,9 +1,12 @@
 import Feather from '@expo/vector-icons/Feather';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { StyleSheet, type ReactTestInstance } from 'react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
-import { CodeInput, Icon, Input } from '@/components';
+import { CodeInput } from '@/components/CodeInput';
+import { Icon } from '@/components/Icon';
+import { Input } from '@/components/Input';
 import { palette } from '@/theme';
 
 // Icons draw only once their font is loaded; load it up front so no update lands outside act().
