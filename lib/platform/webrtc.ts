@@ -1,0 +1,2 @@
+// Node (tests, headless phones): the scripted in-memory WebRTC stack.
+export * from './webrtc.memory';

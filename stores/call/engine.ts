@@ -1,0 +1,442 @@
+import { create } from 'zustand';
+
+import { parseCallSignal, type CallSignal } from '@/lib/calls/signals';
+import {
+  END_DISPLAY_AFTER_TIMEOUT_MS,
+  END_DISPLAY_MS,
+  OFFER_RETRY_MS,
+  RING_TIMEOUT_MS,
+  SPEAKER_REAPPLY_MS,
+  accepted,
+  buildCallRecord,
+  captureFailed,
+  closed,
+  endDisplayOver,
+  ended,
+  initialCallState,
+  isFromPeer,
+  mediaArrived,
+  offerAction,
+  placing,
+  ringing,
+  type CallMeta,
+  type CallState,
+  type RecordHint,
+} from '@/lib/calls/transitions';
+import type { CallRecord } from '@/lib/calls/types';
+import type { AudioRouter } from '@/lib/platform/audioRouter.types';
+import type { Ringer } from '@/lib/platform/ringer.types';
+import type {
+  CallMediaStream,
+  CallPeerConnection,
+  IceCandidateJson,
+  IceServer,
+  SessionDescriptionJson,
+  WebRtcShim,
+} from '@/lib/platform/webrtc.types';
+
+/** Everything the engine talks to; the app wires the real modules, tests wire fakes. */
+export interface CallEngineDeps {
+  sendSignal(to: string, signal: CallSignal): unknown;
+  onSignal(listener: (from: string, payload: unknown) => void): unknown;
+  fetchIceServers(token: string): Promise<{ iceServers?: unknown }>;
+  addRecord(record: CallRecord): void;
+  ringer: Ringer;
+  audio: AudioRouter;
+  webrtc: WebRtcShim;
+  now?: () => number;
+  random?: () => number;
+}
+
+export interface CallActions {
+  /** Stores the token; the first call ever also starts listening for signals. */
+  bindRealtime(token: string): void;
+  startCall(peerId: string, withVideo: boolean): Promise<void>;
+  acceptCall(): Promise<void>;
+  declineCall(): void;
+  hangup(): void;
+  toggleMute(): void;
+  toggleCamera(): void;
+  toggleSpeaker(): void;
+}
+
+export type CallStore = CallState & CallActions;
+
+function stopTracks(stream: CallMediaStream | null | undefined): void {
+  for (const track of stream?.getTracks() ?? []) {
+    try {
+      track.stop();
+    } catch {
+      // Already stopped.
+    }
+  }
+}
+
+function asJson(description: { type: string; sdp?: string }): SessionDescriptionJson {
+  return { type: description.type as SessionDescriptionJson['type'], sdp: description.sdp ?? '' };
+}
+
+export function createCallEngine(deps: CallEngineDeps) {
+  const { ringer, audio, webrtc } = deps;
+  const now = deps.now ?? Date.now;
+  const random = deps.random ?? Math.random;
+
+  return create<CallStore>()((set, get) => {
+    // One set of internals for the single call.
+    let peer: CallPeerConnection | null = null;
+    let pendingOffer: SessionDescriptionJson | null = null;
+    let iceQueue: IceCandidateJson[] = [];
+    let remoteApplied = false;
+    let ringTimer: ReturnType<typeof setTimeout> | undefined;
+    let retryTimer: ReturnType<typeof setInterval> | undefined;
+    let lastOffer: CallSignal | null = null;
+    let peerUnavailable = false;
+    let meta: CallMeta | null = null;
+    let listening = false;
+    // Bumped by every new call and every teardown. A placing or accepting sequence notes its
+    // value before each wait and, when it changed meanwhile, releases what it holds and stops:
+    // that call was hung up or replaced, and must not mix with the current one.
+    let epoch = 0;
+    // The epoch of the placing or accepting sequence under way; while it is the current one
+    // no other call may begin.
+    let setupEpoch = -1;
+    const settingUp = () => setupEpoch === epoch;
+
+    const send = (to: string, signal: CallSignal) => {
+      try {
+        deps.sendSignal(to, signal);
+      } catch {
+        // A signal that cannot leave is lost; calls do not depend on any one of them.
+      }
+    };
+
+    const ring = () => {
+      ringer.startRinging().catch(() => {});
+    };
+
+    const stopOfferRetry = () => {
+      if (retryTimer !== undefined) clearInterval(retryTimer);
+      retryTimer = undefined;
+      lastOffer = null;
+    };
+
+    const cleanup = () => {
+      epoch++;
+      stopTracks(get().localStream);
+      if (ringTimer !== undefined) clearTimeout(ringTimer);
+      ringTimer = undefined;
+      stopOfferRetry();
+      peerUnavailable = false;
+      ringer.stopRinging();
+      audio.stopAudioSession();
+      try {
+        peer?.close();
+      } catch {
+        // Closing twice or a stack that is gone: nothing left to release.
+      }
+      peer = null;
+      pendingOffer = null;
+      iceQueue = [];
+      remoteApplied = false;
+      webrtc.detachRemoteStream();
+    };
+
+    const recordCall = (hint?: RecordHint) => {
+      // Forgetting the metadata is what makes a second end path record nothing.
+      if (!meta) return;
+      deps.addRecord(buildCallRecord(meta, get().connectedAt, hint, now(), random));
+      meta = null;
+    };
+
+    const backToIdleLater = (delay: number) => {
+      const mine = epoch;
+      setTimeout(() => {
+        if (epoch === mine) set(endDisplayOver(get()));
+      }, delay);
+    };
+
+    const endOnCaptureFailure = () => {
+      meta = null;
+      cleanup();
+      set(captureFailed(get()));
+      backToIdleLater(END_DISPLAY_MS);
+    };
+
+    const getIce = async (token: string): Promise<IceServer[]> => {
+      try {
+        const list = (await deps.fetchIceServers(token))?.iceServers;
+        return Array.isArray(list) ? (list as IceServer[]) : [];
+      } catch {
+        return [];
+      }
+    };
+
+    /** Microphone and camera, else the microphone alone; null when even that fails. */
+    const capture = async (video: boolean): Promise<CallMediaStream | null> => {
+      try {
+        return await webrtc.mediaDevices.getUserMedia({
+          audio: true,
+          video: video ? { facingMode: 'user' } : false,
+        });
+      } catch {
+        // Camera refused or missing: go on with the microphone only.
+      }
+      try {
+        return await webrtc.mediaDevices.getUserMedia({ audio: true, video: false });
+      } catch {
+        return null;
+      }
+    };
+
+    const addCandidate = (connection: CallPeerConnection, candidate: IceCandidateJson) => {
+      try {
+        connection.addIceCandidate(new webrtc.RTCIceCandidate(candidate)).catch(() => {});
+      } catch {
+        // A candidate the stack refuses is skipped.
+      }
+    };
+
+    const flushPendingIce = () => {
+      remoteApplied = true;
+      const queued = iceQueue;
+      iceQueue = [];
+      if (peer) for (const candidate of queued) addCandidate(peer, candidate);
+    };
+
+    const buildPeer = (iceServers: IceServer[]): CallPeerConnection => {
+      const connection = new webrtc.RTCPeerConnection({ iceServers });
+      peer = connection;
+      connection.addEventListener('icecandidate', (event) => {
+        if (peer !== connection) return;
+        const to = get().peerId;
+        if (event.candidate && to) send(to, { kind: 'ice', candidate: event.candidate.toJSON() });
+      });
+      connection.addEventListener('track', (event) => {
+        if (peer !== connection) return;
+        const stream = event.streams?.[0];
+        if (!stream) return;
+        ringer.stopRinging();
+        if (ringTimer !== undefined) clearTimeout(ringTimer);
+        ringTimer = undefined;
+        for (const track of stream.getAudioTracks()) track.enabled = true;
+        webrtc.attachRemoteStream(stream);
+        set(mediaArrived(get(), stream, now()));
+        setTimeout(() => {
+          if (peer === connection) audio.setSpeaker(get().speaker);
+        }, SPEAKER_REAPPLY_MS);
+      });
+      connection.addEventListener('connectionstatechange', () => {
+        if (peer !== connection) return;
+        const state = connection.connectionState;
+        if (state === 'disconnected' || state === 'failed' || state === 'closed') get().hangup();
+      });
+      return connection;
+    };
+
+    const onRingTimeout = () => {
+      ringTimer = undefined;
+      const { status, peerId } = get();
+      if (status !== 'calling') return;
+      const reason = peerUnavailable ? 'offline' : 'unanswered';
+      recordCall(reason);
+      if (peerId) send(peerId, { kind: 'hangup' });
+      cleanup();
+      set(ended(get(), reason));
+      backToIdleLater(END_DISPLAY_AFTER_TIMEOUT_MS);
+    };
+
+    const onOfferRetry = () => {
+      const { status, peerId } = get();
+      if (status !== 'calling' || !lastOffer) {
+        stopOfferRetry();
+        return;
+      }
+      if (peerUnavailable && peerId) {
+        peerUnavailable = false;
+        send(peerId, lastOffer);
+      }
+    };
+
+    const onOffer = (from: string, description: SessionDescriptionJson, video: boolean) => {
+      const action = offerAction(get(), from, settingUp());
+      if (action === 'busy') return;
+      pendingOffer = description;
+      if (action === 'repeat') return;
+      // A call from another user that still rings here is replaced: neither recorded nor answered.
+      epoch++;
+      iceQueue = [];
+      remoteApplied = false;
+      meta = { peerId: from, direction: 'in', video, startedAt: now() };
+      set(ringing(get(), from, video));
+      ring();
+    };
+
+    const onAnswer = async (description: SessionDescriptionJson) => {
+      const connection = peer;
+      if (!connection) return;
+      stopOfferRetry();
+      if (connection.signalingState !== 'have-local-offer') return;
+      try {
+        await connection.setRemoteDescription(new webrtc.RTCSessionDescription(description));
+        if (peer === connection) flushPendingIce();
+      } catch {
+        // An answer the stack refuses leaves the call ringing until its timeout.
+      }
+    };
+
+    const onSignal = (from: string, payload: unknown) => {
+      const signal = parseCallSignal(payload);
+      if (!signal) return;
+      if (signal.kind === 'offer') return onOffer(from, signal.description, signal.video);
+      if (signal.kind === 'unavailable') {
+        if (get().status === 'calling') peerUnavailable = true;
+        return;
+      }
+      if (!isFromPeer(get(), from)) return;
+      switch (signal.kind) {
+        case 'answer':
+          void onAnswer(signal.description);
+          return;
+        case 'ice':
+          if (peer && remoteApplied) addCandidate(peer, signal.candidate);
+          else iceQueue.push(signal.candidate);
+          return;
+        case 'hangup':
+          recordCall();
+          cleanup();
+          set(ended(get(), 'hangup'));
+          backToIdleLater(END_DISPLAY_MS);
+          return;
+      }
+    };
+
+    return {
+      ...initialCallState,
+
+      bindRealtime(token) {
+        set({ token });
+        if (listening) return;
+        listening = true;
+        deps.onSignal(onSignal);
+      },
+
+      async startCall(peerId, withVideo) {
+        const { token, status } = get();
+        if (!token) return;
+        // One call at a time: placing needs a free line and no other call being set up.
+        if ((status !== 'idle' && status !== 'ended') || settingUp()) return;
+        const mine = ++epoch;
+        setupEpoch = mine;
+        try {
+          meta = { peerId, direction: 'out', video: withVideo, startedAt: now() };
+          set(placing(get(), peerId, withVideo));
+          ring();
+          audio.startAudioSession(withVideo);
+          iceQueue = [];
+          remoteApplied = false;
+
+          const stream = await capture(withVideo);
+          if (epoch !== mine) return stopTracks(stream);
+          if (!stream) return endOnCaptureFailure();
+          const iceServers = await getIce(token);
+          if (epoch !== mine) return stopTracks(stream);
+
+          const connection = buildPeer(iceServers);
+          set({ localStream: stream, muted: false, cameraOff: !withVideo });
+          for (const track of stream.getTracks()) connection.addTrack(track, stream);
+          // From here a hang-up's teardown owns the stream and the connection.
+          const offer = await connection.createOffer();
+          if (epoch !== mine) return;
+          await connection.setLocalDescription(offer);
+          if (epoch !== mine) return;
+          const signal: CallSignal = {
+            kind: 'offer',
+            description: asJson(offer),
+            video: withVideo,
+          };
+          send(peerId, signal);
+
+          peerUnavailable = false;
+          stopOfferRetry();
+          lastOffer = signal;
+          retryTimer = setInterval(onOfferRetry, OFFER_RETRY_MS);
+          if (ringTimer !== undefined) clearTimeout(ringTimer);
+          ringTimer = setTimeout(onRingTimeout, RING_TIMEOUT_MS);
+        } finally {
+          if (setupEpoch === mine) setupEpoch = -1;
+        }
+      },
+
+      async acceptCall() {
+        const { peerId, withVideo, token } = get();
+        if (!peerId || !pendingOffer || settingUp()) return;
+        const mine = ++epoch;
+        setupEpoch = mine;
+        try {
+          ringer.stopRinging();
+          audio.startAudioSession(withVideo);
+
+          const stream = await capture(withVideo);
+          if (epoch !== mine) return stopTracks(stream);
+          if (!stream) return endOnCaptureFailure();
+          const iceServers = await getIce(token ?? '');
+          if (epoch !== mine) return stopTracks(stream);
+
+          const connection = buildPeer(iceServers);
+          set(accepted(get(), stream, now()));
+          for (const track of stream.getTracks()) connection.addTrack(track, stream);
+          // A repeated offer may have replaced the first while media were being opened.
+          const offer = pendingOffer;
+          if (!offer) return;
+          await connection.setRemoteDescription(new webrtc.RTCSessionDescription(offer));
+          if (epoch !== mine) return;
+          const answer = await connection.createAnswer();
+          if (epoch !== mine) return;
+          await connection.setLocalDescription(answer);
+          if (epoch !== mine) return;
+          send(peerId, { kind: 'answer', description: asJson(answer) });
+          pendingOffer = null;
+          flushPendingIce();
+        } finally {
+          if (setupEpoch === mine) setupEpoch = -1;
+        }
+      },
+
+      declineCall() {
+        recordCall('declined');
+        const { peerId } = get();
+        if (peerId) send(peerId, { kind: 'hangup' });
+        cleanup();
+        set(closed(get()));
+      },
+
+      hangup() {
+        recordCall();
+        const { peerId } = get();
+        if (peerId) send(peerId, { kind: 'hangup' });
+        cleanup();
+        set(closed(get()));
+      },
+
+      toggleMute() {
+        const { muted, localStream } = get();
+        for (const track of localStream?.getAudioTracks() ?? []) track.enabled = muted;
+        set({ muted: !muted });
+      },
+
+      toggleCamera() {
+        const { cameraOff, localStream } = get();
+        for (const track of localStream?.getVideoTracks() ?? []) track.enabled = cameraOff;
+        set({ cameraOff: !cameraOff });
+      },
+
+      toggleSpeaker() {
+        const speaker = !get().speaker;
+        set({ speaker });
+        audio.setSpeaker(speaker);
+      },
+    };
+  });
+}
+
+export type CallEngine = ReturnType<typeof createCallEngine>;
