@@ -6,7 +6,7 @@ import { channel, getChannelToken, wsSend } from './channelState';
 import { emitRefreshKey, emitSignal } from './events';
 import { parsePlaintext } from './payloads';
 import { isFreshMessage } from './replayGuard';
-import { getSenderKeys, refreshSenderKeys } from './senderKeys';
+import { lookupSenderKeys, refreshSenderKeys } from './senderKeys';
 import { messageSink, presenceSink } from './sinks';
 import type { ChatMessage } from './types';
 import { openFromSender } from './verify';
@@ -20,9 +20,9 @@ async function openVerified(sender: string, envelope: string): Promise<string | 
   const identity = getIdentity();
   if (!identity) return undefined;
   const token = getChannelToken();
-  const keys = await getSenderKeys(sender, token);
+  const { keys, fetched } = await lookupSenderKeys(sender, token);
   const text = openFromSender(identity, envelope, keys);
-  if (text !== undefined) return text;
+  if (text !== undefined || fetched) return text;
   // The contact may have published keys since, or changed identity: ask once more.
   const fresh = await refreshSenderKeys(sender, token);
   return fresh ? openFromSender(identity, envelope, fresh) : undefined;

@@ -46,16 +46,29 @@ async function fetchKeys(token: string, contactId: string): Promise<Entry | unde
   return entry;
 }
 
-/** The cached keys, fetching them the first time (or when a remembered absence is stale). */
+/**
+ * The cached keys, fetching them the first time (or when a remembered absence is stale).
+ * `fetched` tells whether this call asked the server, so that a check failing against keys
+ * just fetched is not followed by an immediate, pointless second request.
+ */
+export async function lookupSenderKeys(
+  contactId: string,
+  token: string | undefined,
+): Promise<{ keys: SenderKeys | undefined; fetched: boolean }> {
+  const entry = cache.get(contactId);
+  if (entry?.keys) return { keys: entry.keys, fetched: false };
+  if (entry && Date.now() - entry.fetchedAt < KEY_REFRESH_INTERVAL_MS) {
+    return { keys: undefined, fetched: false };
+  }
+  if (!token) return { keys: undefined, fetched: false };
+  return { keys: (await fetchKeys(token, contactId))?.keys, fetched: true };
+}
+
 export async function getSenderKeys(
   contactId: string,
   token: string | undefined,
 ): Promise<SenderKeys | undefined> {
-  const entry = cache.get(contactId);
-  if (entry?.keys) return entry.keys;
-  if (entry && Date.now() - entry.fetchedAt < KEY_REFRESH_INTERVAL_MS) return undefined;
-  if (!token) return undefined;
-  return (await fetchKeys(token, contactId))?.keys;
+  return (await lookupSenderKeys(contactId, token)).keys;
 }
 
 /**

@@ -149,7 +149,14 @@ describe('the relay', () => {
 
   /** A packet to us carrying `payload`, sealed by `author` for our key. */
   const incoming = (author: Identity, payload: string, fields: Partial<MeshPacket> = {}) =>
-    serialize(packet({ id: `p${Math.random()}`, to: 'me', ciphertext: encryptMessage(author, me.ikPub, payload), ...fields }));
+    serialize(
+      packet({
+        id: `p${Math.random()}`,
+        to: 'me',
+        ciphertext: encryptMessage(author, me.ikPub, payload),
+        ...fields,
+      }),
+    );
 
   async function knowAlice() {
     keyBundle.mockResolvedValue(bundleOf(alice));
