@@ -1,6 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-
+import { sha256, utf8ToBytes } from '@/lib/crypto';
 import { deviceId } from '@/lib/platform/deviceId';
 
 // Identity codes are typed by hand, read aloud and pasted, so every formatter accepts any
@@ -48,8 +46,8 @@ export function codeWithPrefix(text: string, chunks = 2, chunkLen = 4): string {
 
 const DEVICE_HASH_CONTEXT = 'orvexa-device-v1';
 
-function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
+function toHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
@@ -61,7 +59,7 @@ export async function getDeviceHash(): Promise<string | undefined> {
   try {
     const id = await deviceId.getAndroidId();
     if (!id) return undefined;
-    return sha256Hex(`${DEVICE_HASH_CONTEXT}|${id}`);
+    return toHex(sha256(utf8ToBytes(`${DEVICE_HASH_CONTEXT}|${id}`)));
   } catch {
     return undefined;
   }
