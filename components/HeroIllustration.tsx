@@ -26,7 +26,6 @@ export function HeroIllustration({ width = 220 }: HeroIllustrationProps) {
       width={width}
       height={Math.round(width * 0.9)}
       viewBox="0 0 240 216"
-      accessible={false}
       aria-hidden
       testID="hero-illustration"
     >

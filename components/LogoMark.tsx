@@ -14,14 +14,7 @@ export interface LogoMarkProps {
 export function LogoMark({ size = 96 }: LogoMarkProps) {
   const clipId = useSvgId('logo-clip');
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 120 120"
-      accessible={false}
-      aria-hidden
-      testID="logo-mark"
-    >
+    <Svg width={size} height={size} viewBox="0 0 120 120" aria-hidden testID="logo-mark">
       <ClipPath id={clipId}>
         <Rect x={2} y={2} width={116} height={116} rx={26} ry={26} />
       </ClipPath>
