@@ -17,6 +17,7 @@ jest.mock('@/lib/platform/notifications', () =>
 );
 jest.mock('@/lib/platform/webSocket', () => jest.requireActual('@/lib/platform/webSocket.ts'));
 jest.mock('@/lib/platform/clipboard', () => jest.requireActual('@/lib/platform/clipboard.memory'));
+jest.mock('@/lib/platform/linking', () => jest.requireActual('@/lib/platform/linking.memory'));
 jest.mock('@/lib/platform/webrtc', () => jest.requireActual('@/lib/platform/webrtc.memory'));
 jest.mock('@/lib/platform/ringer', () => jest.requireActual('@/lib/platform/ringer.memory'));
 jest.mock('@/lib/platform/audioRouter', () =>

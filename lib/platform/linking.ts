@@ -1,0 +1,2 @@
+// Node (tests, headless phones): nothing is opened, every address is recorded.
+export * from './linking.memory';
