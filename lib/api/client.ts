@@ -55,7 +55,7 @@ export interface RequestOptions {
   method?: 'GET' | 'POST' | 'DELETE';
   /** Any JSON value; undefined sends no body. */
   body?: unknown;
-  /** The caller's access token; undefined sends no Authorization header. */
+  /** The caller's access token; absent or empty sends no Authorization header. */
   token?: string;
 }
 

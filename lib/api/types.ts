@@ -123,6 +123,8 @@ export interface RegisterAnswer extends AuthSession {
 export interface TotpSetupAnswer {
   /** The TOTP shared secret, for the user to type into an authenticator app. */
   secret: string;
+  /** The same secret as an "otpauth://" URI, for a QR code; the app may ignore it. */
+  otpauthUrl?: string;
 }
 
 export interface GenerateRecoveryAnswer {
