@@ -1,0 +1,32 @@
+// The messaging layer's public face.
+export * from './payloads';
+export { clearReplayCache, isFreshMessage } from './replayGuard';
+export {
+  announceKeyUpdate,
+  clearEdKeyCache,
+  getOwnUserId,
+  onRefreshKey,
+  onWsSignal,
+  onWsStatus,
+  setRealtimeUrl,
+  wsConnect,
+  wsDisconnect,
+  wsSend,
+  wsSendEncrypted,
+  wsSendSignal,
+} from './realtime';
+export type { RefreshKeyListener, SignalListener, StatusListener } from './realtime';
+export {
+  createTransport,
+  deserialize,
+  isMeshReady,
+  makePacketId,
+  MeshRouter,
+  meshSend,
+  NativeMeshTransport,
+  serialize,
+  startMesh,
+  stopMesh,
+} from './mesh';
+export type { MeshPacket, MeshTransport } from './mesh';
+export type { ChatMessage, MessageStatus } from './types';
