@@ -21,8 +21,17 @@ export type FakeOperation =
   | 'setRemoteDescription'
   | 'addIceCandidate';
 
-let nextId = 1;
-const everyConnection = new Map<string, FakePeerConnection>();
+// Kept on the global object so that phones loaded in separate module registries (headless
+// phones) share one "network".
+const wire = ((globalThis as { __orvexaFakeWebRtc?: FakeWire }).__orvexaFakeWebRtc ??= {
+  nextId: 1,
+  connections: new Map(),
+});
+interface FakeWire {
+  nextId: number;
+  connections: Map<string, FakePeerConnection>;
+}
+const newId = (prefix: string) => `${prefix}${wire.nextId++}`;
 
 export class FakeTrack implements CallMediaTrack {
   enabled = true;
@@ -34,7 +43,7 @@ export class FakeTrack implements CallMediaTrack {
 }
 
 export class FakeMediaStream implements CallMediaStream {
-  readonly id = `stream${nextId++}`;
+  readonly id = newId('stream');
   constructor(readonly tracks: CallMediaTrack[] = []) {}
   getTracks(): CallMediaTrack[] {
     return [...this.tracks];
@@ -72,7 +81,7 @@ export class FakeIceCandidate {
 type Listener = (event: never) => void;
 
 export class FakePeerConnection implements CallPeerConnection {
-  readonly id = `pc${nextId++}`;
+  readonly id = newId('pc');
   connectionState = 'new';
   signalingState = 'stable';
   closed = false;
@@ -87,7 +96,7 @@ export class FakePeerConnection implements CallPeerConnection {
     readonly configuration: { iceServers: IceServer[] },
     private readonly owner: FakeWebRtc,
   ) {
-    everyConnection.set(this.id, this);
+    wire.connections.set(this.id, this);
     owner.connections.push(this);
   }
 
@@ -156,7 +165,7 @@ export class FakePeerConnection implements CallPeerConnection {
     this.remoteDescription = { type, sdp };
     this.signalingState = type === 'offer' ? 'have-remote-offer' : 'stable';
     if (type === 'answer') {
-      const other = everyConnection.get(sdp.split(' ')[1] ?? '');
+      const other = wire.connections.get(sdp.split(' ')[1] ?? '');
       if (other) void Promise.resolve().then(() => connectPair(this, other));
     }
   }
@@ -170,6 +179,7 @@ export class FakePeerConnection implements CallPeerConnection {
   close(): void {
     // As in the standard, closing fires no connectionstatechange.
     this.closed = true;
+    wire.connections.delete(this.id);
     this.signalingState = 'closed';
     this.connectionState = 'closed';
   }
