@@ -22,17 +22,14 @@ const DECODE = new Uint8Array(256).fill(INVALID);
 for (let i = 0; i < 64; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 
 const CHUNK = 0x8000;
-const latin1: TextDecoder | undefined = (() => {
-  try {
-    return typeof TextDecoder === 'function' ? new TextDecoder('latin1') : undefined;
-  } catch {
-    return undefined;
-  }
-})();
+// The encoder's output is ASCII, which UTF-8 decodes unchanged; engines decode ASCII-only
+// UTF-8 in one fast native pass (faster than their latin1 decoders).
+const asciiDecoder: TextDecoder | undefined =
+  typeof TextDecoder === 'function' ? new TextDecoder('utf-8') : undefined;
 
 /** ASCII bytes to text: one native call where possible, else fromCharCode over chunks. */
-export function asciiToString(bytes: Uint8Array, useDecoder = latin1 !== undefined): string {
-  if (useDecoder && latin1) return latin1.decode(bytes);
+export function asciiToString(bytes: Uint8Array, useDecoder = asciiDecoder !== undefined): string {
+  if (useDecoder && asciiDecoder) return asciiDecoder.decode(bytes);
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += CHUNK) {
     parts.push(

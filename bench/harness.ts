@@ -1,0 +1,70 @@
+// Shared shape of the crypto benchmarks: each case runs our implementation and one or more
+// references on the same input, so one run prints them side by side.
+
+export interface Impl {
+  label: string;
+  /** Counts as "ours" (the first of these is the ratio's base). */
+  ours?: boolean;
+  run: () => unknown;
+}
+
+export interface BenchCase {
+  name: string;
+  /** Operations per timed sample (per-message cases batch many). */
+  batch: number;
+  impls: Impl[];
+  /** Throws when an implementation's output does not interoperate with the others. */
+  check?: () => void;
+  /** Speed targets, as "ours at most N times slower than <label>". */
+  targets?: { ours: string; reference: string; maxRatio: number }[];
+}
+
+export interface BenchSuite {
+  name: string;
+  build(scale: 'full' | 'tiny'): Promise<BenchCase[]>;
+}
+
+export interface Timing {
+  median: number;
+  min: number;
+  max: number;
+  samples: number;
+}
+
+/** Per-operation times in ms over repeated samples, after a short warm-up. */
+export function measure(impl: Impl, batch: number, samples: number, warmup: number): Timing {
+  for (let i = 0; i < warmup; i++) for (let j = 0; j < batch; j++) impl.run();
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const start = performance.now();
+    for (let j = 0; j < batch; j++) impl.run();
+    times.push((performance.now() - start) / batch);
+  }
+  times.sort((a, b) => a - b);
+  const mid = times.length >> 1;
+  const median = times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
+  return { median, min: times[0], max: times[times.length - 1], samples: times.length };
+}
+
+export function assert(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Error(`bench check failed: ${message}`);
+}
+
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Deterministic filler so runs are comparable (content does not matter to these ciphers). */
+export function sampleBytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < n; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 255;
+  }
+  return out;
+}

@@ -1,0 +1,6 @@
+import { suite as base64 } from './base64.bench';
+import { suite as file } from './file.bench';
+import type { BenchSuite } from './harness';
+import { suite as message } from './message.bench';
+
+export const suites: BenchSuite[] = [base64, file, message];
