@@ -33,6 +33,7 @@ function loggerOptions(opts: ServerOptions): FastifyServerOptions['logger'] {
   if (!opts.logger) return false;
   return {
     level: typeof opts.logger === 'string' ? opts.logger : 'info',
+    ...(opts.logStream ? { stream: opts.logStream } : {}),
     // Tokens travel in the Authorization header and in the /ws query string; request
     // bodies (passwords, recovery codes, TOTP codes) are never logged at all.
     redact: ['req.headers.authorization', 'req.headers.cookie'],

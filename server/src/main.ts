@@ -91,7 +91,7 @@ export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
   };
 }
 
-function promote(code: string, dataDir: string): number {
+export function promote(code: string, dataDir: string): number {
   const normalized = code.trim().toUpperCase();
   if (!IDENTITY_CODE_RE.test(normalized)) {
     console.error(`Code invalide : ${code} (attendu ORV-XXXX-XXXX)`);

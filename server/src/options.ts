@@ -40,6 +40,8 @@ export interface ServerOptions {
   webDir?: string;
   /** Pino logger on/off (or a level). */
   logger: boolean | string;
+  /** Where log lines go (default stdout); tests pass a stream to read them. */
+  logStream?: NodeJS.WritableStream;
   trustProxy: boolean;
   /** Origins allowed by CORS; empty means same origin only. "*" allows any. */
   allowedOrigins: string[];
@@ -89,6 +91,7 @@ export function resolveOptions(o: ServerOverrides & { dataDir: string }): Server
     dataDir: o.dataDir,
     webDir: o.webDir,
     logger: o.logger ?? false,
+    logStream: o.logStream,
     trustProxy: o.trustProxy ?? false,
     allowedOrigins: o.allowedOrigins ?? [],
     iceServers: o.iceServers ?? [],

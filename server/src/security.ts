@@ -66,11 +66,12 @@ export async function burnPasswordCheck(password: string): Promise<void> {
   await verifyPassword(await dummyHash, password);
 }
 
-const STD_B64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** Strict standard Base64 with padding; undefined for anything else. */
 export function decodeBase64(text: string): Buffer | undefined {
-  if (!STD_B64_RE.test(text)) return undefined;
+  // Checked without a repeating group: blobs reach 14 MB and would exhaust the regex stack.
+  if (text.length % 4 !== 0) return undefined;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (/[^A-Za-z0-9+/]/.test(text.slice(0, text.length - pad))) return undefined;
   return Buffer.from(text, 'base64');
 }
 

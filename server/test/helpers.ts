@@ -101,7 +101,6 @@ export function makeKeyBundle(oneTimePreKeys = 3): KeyBundle {
 
 export interface Answer {
   status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 

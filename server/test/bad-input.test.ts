@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+
+import type { AuthSession } from '../../lib/api/types';
+import {
+  call,
+  makeContacts,
+  makeKeyBundle,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from './helpers';
+
+let srv: TestServer;
+let logs = '';
+let a: AuthSession;
+let b: AuthSession;
+
+beforeAll(async () => {
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logs += chunk.toString();
+      done();
+    },
+  });
+  srv = await startTestServer({ logger: 'debug', logStream });
+  [a, b] = await Promise.all([registerUser(srv), registerUser(srv)]);
+  await makeContacts(srv, a, b);
+  await call(srv, 'POST', '/keys', a.accessToken, makeKeyBundle(2));
+});
+afterAll(() => srv.close());
+
+/** Everything the database holds, to prove a refused request changed nothing. */
+function snapshot(): string {
+  const db = srv.app.ctx.db;
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .all() as { name: string }[];
+  return JSON.stringify(tables.map((t) => [t.name, db.prepare(`SELECT * FROM ${t.name}`).all()]));
+}
+
+async function raw(
+  method: string,
+  url: string,
+  body?: string,
+  headers: Record<string, string> = {},
+) {
+  const res = await fetch(srv.url + url, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${a.accessToken}`,
+      ...headers,
+    },
+    body,
+  });
+  const text = await res.text();
+  return { status: res.status, body: JSON.parse(text) as { error: string; message: string } };
+}
+
+const sqlCode = "ORV-AAAA-AAAA'; DELETE FROM users; --";
+const cases: [string, string, string, string | undefined, Record<string, string>?][] = [
+  ['malformed JSON', 'POST', '/invitations', '{"code": '],
+  ['a JSON array', 'POST', '/invitations', '[1,2]'],
+  ['a wrong type', 'POST', '/invitations', JSON.stringify({ code: 12 })],
+  ['an unknown field', 'POST', '/invitations', JSON.stringify({ code: 'ORV-AAAA-AAAA', x: 1 })],
+  ['a prototype key', 'POST', '/invitations', '{"code":"ORV-AAAA-AAAA","__proto__":{"x":1}}'],
+  ['SQL in an identity code', 'POST', '/invitations', JSON.stringify({ code: sqlCode })],
+  [
+    'SQL in a username invitation',
+    'POST',
+    '/invitations',
+    JSON.stringify({ code: "@x' OR '1'='1" }),
+  ],
+  [
+    'SQL in a username',
+    'POST',
+    '/account/username',
+    JSON.stringify({ username: "a'); DROP TABLE users;--" }),
+  ],
+  [
+    'SQL in a report code',
+    'POST',
+    '/reports',
+    JSON.stringify({ reportedCode: sqlCode, reason: 'spam' }),
+  ],
+  [
+    'SQL in a sign-in code',
+    'POST',
+    '/auth/login',
+    JSON.stringify({ code: sqlCode, password: 'x'.repeat(12) }),
+  ],
+  ['a huge body', 'POST', '/invitations', JSON.stringify({ code: 'x'.repeat(200_000) })],
+  ['a huge password', 'POST', '/auth/register', JSON.stringify({ password: 'x'.repeat(5000) })],
+  ['a text body', 'POST', '/invitations', 'code=1', { 'content-type': 'text/plain' }],
+  ['a bad invitation id', 'POST', '/invitations/..%2F..%2Fx/accept', '{}'],
+  ['a bad contact id', 'POST', `/contacts/${encodeURIComponent("1' OR '1'='1")}/remove`, '{}'],
+  ['a bad key owner id', 'GET', '/keys/..%2F..%2Fetc/bundle', undefined],
+  ['path traversal in a file id', 'GET', '/files/..%2F..%2Forvexa.sqlite', undefined],
+  ['a dotted file id', 'GET', '/files/....', undefined],
+  ['an unknown route', 'GET', '/nothing/here', undefined],
+  ['a bodiless 2FA confirm', 'POST', '/auth/2fa/confirm', undefined],
+];
+
+describe('bad input', () => {
+  const rows = cases.map(([name, method, url, body, headers]) => ({
+    name,
+    method,
+    url,
+    body,
+    headers,
+  }));
+  test.each(rows)(
+    '$name is refused cleanly and changes nothing',
+    async ({ method, url, body, headers }) => {
+      const before = snapshot();
+      const res = await raw(method, url, body, headers);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(res.body).toEqual({ error: expect.any(String), message: expect.any(String) });
+      expect(JSON.stringify(res.body)).not.toMatch(/at .*\.(ts|js):\d+/);
+      expect(snapshot()).toBe(before);
+    },
+  );
+
+  test('a bodiless DELETE with the JSON content type works, as the app sends it', async () => {
+    const c = await registerUser(srv);
+    const res = await fetch(`${srv.url}/account`, {
+      method: 'DELETE',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${c.accessToken}` },
+    });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('logs', () => {
+  test('never hold passwords, tokens or recovery codes', async () => {
+    const secretPw = 'my very secret password';
+    const u = await registerUser(srv, secretPw);
+    await call(srv, 'POST', '/auth/login', undefined, { code: u.code, password: secretPw });
+    await call(srv, 'POST', '/auth/recover', undefined, { recoveryCode: u.recoveryCode });
+    await fetch(`${srv.url}/auth/me?token=${u.accessToken}`, {
+      headers: { authorization: `Bearer ${u.accessToken}` },
+    });
+    await call(srv, 'POST', '/auth/refresh', undefined, { refreshToken: u.refreshToken });
+    expect(logs).toContain('/auth/me');
+    for (const secret of [secretPw, u.accessToken, u.refreshToken, u.recoveryCode!]) {
+      expect(logs).not.toContain(secret);
+    }
+  });
+});
+
+describe('web app', () => {
+  test('serves dist with SPA fallback, but not for API calls', async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvexa-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<html>ORVEXA</html>');
+    fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
+    const web = await startTestServer({ webDir });
+    try {
+      const html = { accept: 'text/html,application/xhtml+xml' };
+      const get = async (url: string, headers: Record<string, string> = {}) => {
+        const res = await fetch(web.url + url, { headers });
+        return [res.status, (await res.text()).slice(0, 19)];
+      };
+      expect(await get('/')).toEqual([200, '<html>ORVEXA</html>']);
+      expect(await get('/app.js')).toEqual([200, 'console.log(1)']);
+      expect(await get('/chat/abc', html)).toEqual([200, '<html>ORVEXA</html>']);
+      expect(await get('/auth/login', html)).toEqual([200, '<html>ORVEXA</html>']);
+      expect(await get('/admin', html)).toEqual([200, '<html>ORVEXA</html>']);
+      expect((await get('/keys/count'))[0]).toBe(401);
+      expect((await get('/nothing', { 'content-type': 'application/json' }))[0]).toBe(404);
+    } finally {
+      await web.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+});
