@@ -469,6 +469,19 @@ describe('signals from the wrong party and malformed signals', () => {
     expect(alice.state.status).toBe('connected');
   });
 
+  test('a stack that reports its own close as a state change does not hang up twice', async () => {
+    await connect();
+    const pc = alice.webrtc.current!;
+    const close = pc.close.bind(pc);
+    pc.close = () => {
+      close();
+      pc.emit('connectionstatechange', {});
+    };
+    alice.state.hangup();
+    expect(relay.sent('alice', 'hangup')).toHaveLength(1);
+    expect(alice.records).toHaveLength(1);
+  });
+
   test('"unavailable" outside of placing a call is ignored', async () => {
     await connect();
     alice.receive('bob', { kind: 'unavailable' });

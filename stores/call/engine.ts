@@ -129,12 +129,15 @@ export function createCallEngine(deps: CallEngineDeps) {
       peerUnavailable = false;
       ringer.stopRinging();
       audio.stopAudioSession();
+      // Forgotten before closing: a stack that reports its own close as a state change must
+      // not run a second hang-up.
+      const closing = peer;
+      peer = null;
       try {
-        peer?.close();
+        closing?.close();
       } catch {
         // Closing twice or a stack that is gone: nothing left to release.
       }
-      peer = null;
       pendingOffer = null;
       iceQueue = [];
       remoteApplied = false;
