@@ -19,9 +19,13 @@ const child = relay
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         WEB_DIR: join(root, 'dist'),
-        // many accounts are registered from one address during the scenarios
-        RATE_LIMIT_REGISTER: '10000',
-        RATE_LIMIT_LOGIN: '10000',
+        // Every scenario registers and signs in from 127.0.0.1: lift the per-address and
+        // per-account limits (max/windowSeconds) well above what a full run needs.
+        RATE_REGISTER_PER_IP: '10000/60',
+        RATE_LOGIN_PER_IP: '10000/60',
+        RATE_LOGIN_PER_ACCOUNT: '10000/60',
+        RATE_RECOVER_PER_IP: '10000/60',
+        RATE_TOTP_PER_ACCOUNT: '10000/60',
       },
     })
   : spawn('npx', ['expo', 'serve', '--port', port], { cwd: root, stdio: 'inherit' });

@@ -56,15 +56,7 @@ export default function Register() {
         </View>
         <Text style={styles.checkText}>
           J’accepte les{' '}
-          <Text
-            style={styles.link}
-            role="link"
-            onPress={(event) => {
-              // The link sits inside the row: following it must not also tick the box.
-              event.stopPropagation();
-              router.push('/terms');
-            }}
-          >
+          <Text style={styles.link} role="link" onPress={() => router.push('/terms')}>
             Conditions d’utilisation
           </Text>{' '}
           et m’engage à un usage licite.
