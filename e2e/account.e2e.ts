@@ -1,0 +1,149 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+
+// One identity goes through the whole account life: created on one "phone", signed in on
+// others, recovered with its recovery code and signed in again with the new password.
+
+const PASSWORD = 'mot de passe très sûr';
+const NEW_PASSWORD = 'un autre mot de passe sûr';
+
+interface Identity {
+  code: string;
+  recoveryCode: string;
+}
+
+/** Collects what must never happen on a screen: script failures and the error guard's alerts. */
+function watchFailures(page: Page): string[] {
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('ORVEXA errorGuard')) {
+      failures.push(message.text());
+    }
+  });
+  page.on('dialog', (dialog) => {
+    failures.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return failures;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+async function signIn(browser: Browser, code: string, password: string) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const failures = watchFailures(page);
+  await page.goto('/');
+  await button(page, 'J’ai déjà un code').click();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  // the field holds the body only: its "ORV-" prefix is fixed
+  await field(page, 'Code d’identité').fill(code.replace(/^ORV-/, ''));
+  await field(page, 'Mot de passe').fill(password);
+  await button(page, 'Se connecter').click();
+  return { context, page, failures };
+}
+
+test.describe.configure({ mode: 'serial' });
+
+let identity: Identity;
+
+test('a new user creates an identity and reads both codes', async ({ browser }, testInfo) => {
+  const context = await browser.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const page = await context.newPage();
+  const failures = watchFailures(page);
+
+  await page.goto('/');
+  await expect(page.getByText('Messages chiffrés, anonymes et éphémères.')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('welcome.png'), fullPage: true });
+
+  await button(page, 'Créer mon identité').click();
+  await expect(page).toHaveURL(/\/auth\/register$/);
+  await field(page, 'Mot de passe (12 caractères min.)').fill('trop court');
+  await field(page, 'Confirmez le mot de passe').fill('trop court');
+  await button(page, 'Générer mon identité').click();
+  await expect(
+    page.getByText('12 caractères minimum — c’est votre seule protection.'),
+  ).toBeVisible();
+
+  await field(page, 'Mot de passe (12 caractères min.)').fill(PASSWORD);
+  await field(page, 'Confirmez le mot de passe').fill(PASSWORD);
+  const terms = page.getByRole('checkbox');
+  // the box itself, at the left of the row: the middle of the row is the terms link
+  await terms.click({ position: { x: 11, y: 11 } });
+  await expect(terms).toBeChecked();
+  await page.screenshot({ path: testInfo.outputPath('register.png'), fullPage: true });
+  await button(page, 'Générer mon identité').click();
+
+  await expect(page.getByText('Votre identité ORVEXA')).toBeVisible();
+  const code = (await page.getByTestId('issued-code').innerText()).trim();
+  const recoveryCode = (await page.getByTestId('issued-recovery-code').innerText()).trim();
+  expect(code).toMatch(/^ORV-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+  expect(recoveryCode).toMatch(/^ORV-[A-Z0-9]{5}(-[A-Z0-9]{5}){3}$/);
+  await page.screenshot({ path: testInfo.outputPath('done.png'), fullPage: true });
+
+  await button(page, 'Copier le code d’identité').click();
+  await expect(page.getByText('Copié !')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+
+  await button(page, 'J’ai tout noté — commencer').click();
+  await expect(page).toHaveURL(/\/chat$/);
+  expect(failures).toEqual([]);
+  await context.close();
+
+  identity = { code, recoveryCode };
+});
+
+test('on another phone the code and password sign in', async ({ browser }) => {
+  const { context, page, failures } = await signIn(browser, identity.code, PASSWORD);
+  await expect(page).toHaveURL(/\/chat$/);
+  expect(failures).toEqual([]);
+  await context.close();
+});
+
+test('a wrong password gets the server’s own message and stays on the form', async ({
+  browser,
+}) => {
+  const { context, page, failures } = await signIn(
+    browser,
+    identity.code,
+    'pas le bon mot de passe',
+  );
+  await expect(page.getByText('Code ou mot de passe incorrect.')).toBeVisible();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(button(page, 'Se connecter')).toBeEnabled();
+  expect(failures).toEqual([]);
+  await context.close();
+});
+
+test('the recovery code opens the account and sets a new password', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const failures = watchFailures(page);
+  await page.goto('/auth/login');
+  await page.getByRole('link', { name: 'Récupérer avec mon code de secours' }).click();
+  await expect(page).toHaveURL(/\/auth\/recover$/);
+
+  // typed in lower case, stored in capitals
+  await field(page, 'Code de secours').pressSequentially(identity.recoveryCode.toLowerCase());
+  await expect(field(page, 'Code de secours')).toHaveValue(identity.recoveryCode);
+  await button(page, 'Récupérer mon compte').click();
+
+  await expect(page.getByText('Compte retrouvé')).toBeVisible();
+  await expect(page.getByTestId('recovered-code')).toHaveText(identity.code);
+  await field(page, 'Nouveau mot de passe (12 caractères min.)').fill(NEW_PASSWORD);
+  await button(page, 'Enregistrer et continuer').click();
+  await expect(page).toHaveURL(/\/chat$/);
+  expect(failures).toEqual([]);
+  await context.close();
+
+  const old = await signIn(browser, identity.code, PASSWORD);
+  await expect(old.page.getByText('Code ou mot de passe incorrect.')).toBeVisible();
+  await old.context.close();
+
+  const renewed = await signIn(browser, identity.code, NEW_PASSWORD);
+  await expect(renewed.page).toHaveURL(/\/chat$/);
+  expect(renewed.failures).toEqual([]);
+  await renewed.context.close();
+});
