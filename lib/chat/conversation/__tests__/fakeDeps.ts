@@ -1,0 +1,116 @@
+import type { FetchedKeyBundle, ReportReason } from '@/lib/api/types';
+import { toBase64, type Identity } from '@/lib/crypto';
+import { safetyNumber } from '@/lib/crypto/safetyNumber';
+import { fromBase64 } from '@/lib/crypto/base64';
+import {
+  buildAttachmentPayload,
+  buildDeletePayload,
+  buildEditPayload,
+  buildReactionPayload,
+  buildTextPayload,
+  buildTypingPayload,
+} from '@/lib/messaging/payloads';
+import { initialMessagesState, useMessages } from '@/stores/useMessages';
+
+import type { ChatMessage } from '@/lib/messaging/types';
+
+import type { ConversationDeps } from '../deps';
+
+export const PEER_KEY = new Uint8Array(32).fill(7);
+export const OWN_KEY = new Uint8Array(32).fill(3);
+export const PEER_BUNDLE: FetchedKeyBundle = {
+  identityKey: toBase64(PEER_KEY),
+  signedPreKey: toBase64(new Uint8Array(32).fill(9)),
+};
+
+/**
+ * A phone for one conversation: the real message store, a realtime channel that is open or
+ * closed as the test says, a mesh relay and a relay API that record what they were given.
+ * Envelopes are the payload text behind a marker, so tests can read what was sent.
+ */
+export function fakeConversationDeps() {
+  useMessages.setState(initialMessagesState);
+  const phone = {
+    channelOpen: true,
+    identity: { ikPub: OWN_KEY } as Identity | undefined,
+    session: { accessToken: 'tok' as string | null, userId: 'me' as string | null },
+    prefs: { defaultTtl: 300, readReceipts: true, typing: true },
+  };
+  const refreshKeyListeners = new Set<(id: string) => void>();
+  let mids = 0;
+  const deps = {
+    session: jest.fn(() => phone.session),
+    prefs: jest.fn(() => phone.prefs),
+    api: {
+      keyBundle: jest.fn(async (_token: string, _id: string): Promise<FetchedKeyBundle> => {
+        return PEER_BUNDLE;
+      }),
+      removeContact: jest.fn(async (_token: string, _id: string) => {}),
+      blockUser: jest.fn(async (_token: string, _id: string) => {}),
+      reportUser: jest.fn(async (_token: string, _code: string, _reason: ReportReason) => {}),
+    },
+    messages: {
+      list: (c: string) => useMessages.getState().byContact[c] ?? [],
+      subscribe: (listener: () => void) => useMessages.subscribe(listener),
+      add: jest.fn((c: string, m: ChatMessage) => useMessages.getState().add(c, m)),
+      markSent: jest.fn((c: string, id: string) => useMessages.getState().markSent(c, id)),
+      markRead: jest.fn((c: string) => useMessages.getState().markRead(c)),
+      editMessage: jest.fn((c: string, mid: string, t: string) =>
+        useMessages.getState().editMessage(c, mid, t),
+      ),
+      deleteForEveryone: jest.fn((c: string, mid: string) =>
+        useMessages.getState().deleteForEveryone(c, mid),
+      ),
+      addReaction: jest.fn((c: string, mid: string, e: string) =>
+        useMessages.getState().addReaction(c, mid, e),
+      ),
+    },
+    payloads: {
+      text: buildTextPayload,
+      attachment: buildAttachmentPayload,
+      edit: buildEditPayload,
+      typing: buildTypingPayload,
+      reaction: buildReactionPayload,
+      delete: buildDeletePayload,
+    },
+    makeMid: jest.fn(() => `mid-${++mids}`),
+    ensureIdentity: jest.fn(async () => ({})),
+    ensureKeysPublished: jest.fn(async (_token: string) => ({ keyChanged: false })),
+    wsConnect: jest.fn((_token: string) => {}),
+    bindRealtime: jest.fn((_token: string) => {}),
+    startMesh: jest.fn((_userId: string) => {}),
+    onRefreshKey: jest.fn((listener: (id: string) => void) => {
+      refreshKeyListeners.add(listener);
+      return () => {
+        refreshKeyListeners.delete(listener);
+      };
+    }),
+    getIdentity: jest.fn(() => phone.identity),
+    fromBase64,
+    safetyNumber,
+    encryptMessage: jest.fn((_identity: Identity, _key: Uint8Array, payload: string) => {
+      return `env:${payload}`;
+    }),
+    wsSendEncrypted: jest.fn(
+      (_to: string, key: Uint8Array | undefined, _env: string, _id: string) =>
+        phone.channelOpen && !!key,
+    ),
+    wsSend: jest.fn((_frame: object) => phone.channelOpen),
+    meshSend: jest.fn((_to: string, _key: Uint8Array, _payload: string): unknown => 'pkt'),
+    startCall: jest.fn(async (_id: string, _video: boolean) => {}),
+    openCall: jest.fn((_id: string) => {}),
+    leave: jest.fn(() => {}),
+    reportError: jest.fn((_error: unknown) => {}),
+    now: () => Date.now(),
+    random: () => 0.123456789,
+  } satisfies ConversationDeps;
+
+  /** The payloads that went out over the realtime channel (parsed), in order. */
+  const realtimePayloads = () =>
+    deps.wsSendEncrypted.mock.calls.map(([, , env]) => JSON.parse(env.slice('env:'.length)));
+  const meshPayloads = () => deps.meshSend.mock.calls.map(([, , p]) => JSON.parse(p));
+  const emitRefreshKey = (id: string) => {
+    for (const listener of [...refreshKeyListeners]) listener(id);
+  };
+  return { deps, phone, realtimePayloads, meshPayloads, emitRefreshKey };
+}

@@ -1,0 +1,457 @@
+// The logic of one open conversation, free of React: the opening steps, the contact's key with
+// its retry schedule, sending text and control payloads (realtime first, the mesh relay as the
+// fallback), edits, replies, reactions, withdrawals, read marks and read receipts, the lifetime,
+// and the contact actions. The screen subscribes to its state and calls its operations.
+import type { Attachment, ReplyRef } from '@/lib/messaging/payloads';
+import type { ChatMessage } from '@/lib/messaging/types';
+
+import type { ConversationDeps, Timers } from './deps';
+import { canDelete, canEdit, canOpenMenu, msgPreview, newId, type ReportKey } from './rules';
+
+export const KEY_RETRY_MS = 3000;
+export const KEY_RETRY_SLOW_MS = 8000;
+/** From this many failures in a row on, lookups slow down. */
+export const KEY_SLOW_AFTER = 6;
+/** From this many failures in a row on, the banner says the key is unavailable. */
+export const KEY_UNAVAILABLE_AFTER = 3;
+export const TYPING_THROTTLE_MS = 3000;
+export const REPORT_SENT_MS = 4000;
+export const KEY_LENGTH = 32;
+
+export interface ConversationState {
+  composer: string;
+  peerKey: Uint8Array | undefined;
+  keyAttemptDone: boolean;
+  keyUnavailable: boolean;
+  safety: string | undefined;
+  /** Seconds; 0 means none. */
+  lifetime: number;
+  lifetimePanelOpen: boolean;
+  managePanelOpen: boolean;
+  reportPickerOpen: boolean;
+  reportSent: boolean;
+  verifyOpen: boolean;
+  /** The message as it was at the long press. */
+  menuTarget: ChatMessage | undefined;
+  editTarget: ChatMessage | undefined;
+  replyTarget: ChatMessage | undefined;
+  /** Bumped whenever the list should scroll to its end. */
+  scrollRequest: number;
+  // Attachment and voice-note state, driven by the attachment operations.
+  busy: boolean;
+  error: string | undefined;
+  recording: boolean;
+  recordedSeconds: number;
+  viewerImage: string | undefined;
+}
+
+export const initialConversationState: ConversationState = {
+  composer: '',
+  peerKey: undefined,
+  keyAttemptDone: false,
+  keyUnavailable: false,
+  safety: undefined,
+  lifetime: 0,
+  lifetimePanelOpen: false,
+  managePanelOpen: false,
+  reportPickerOpen: false,
+  reportSent: false,
+  verifyOpen: false,
+  menuTarget: undefined,
+  editTarget: undefined,
+  replyTarget: undefined,
+  scrollRequest: 0,
+  busy: false,
+  error: undefined,
+  recording: false,
+  recordedSeconds: 0,
+  viewerImage: undefined,
+};
+
+export type ChannelState = 'establishing' | 'waitingForKey' | 'keyUnavailable' | 'ready';
+
+export function channelState(s: ConversationState): ChannelState {
+  if (s.peerKey) return 'ready';
+  if (!s.keyAttemptDone) return 'establishing';
+  return s.keyUnavailable ? 'keyUnavailable' : 'waitingForKey';
+}
+
+type Listener = () => void;
+
+const defaultTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export class ConversationController {
+  private state: ConversationState;
+  private readonly listeners = new Set<Listener>();
+  private readonly timers: Timers;
+  private readonly receipted = new Set<string>();
+  private lastTypingSent = 0;
+  private failures = 0;
+  /** Bumped by every start and stop: work of an older run stops at its next step. */
+  private run = 0;
+  private retryTimer: unknown;
+  private reportTimer: unknown;
+  private unsubscribeKey: (() => void) | undefined;
+  private unsubscribeMessages: (() => void) | undefined;
+  private lastList: readonly ChatMessage[] | undefined;
+
+  constructor(
+    readonly contactId: string,
+    readonly code: string | undefined,
+    private readonly deps: ConversationDeps,
+  ) {
+    this.timers = deps.timers ?? defaultTimers;
+    this.state = { ...initialConversationState, lifetime: deps.prefs().defaultTtl };
+  }
+
+  getState = (): ConversationState => this.state;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private set(patch: Partial<ConversationState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+    // Receipts wait for the first key lookup; the list may not change after it.
+    if (patch.keyAttemptDone) this.sendReadReceipts();
+  }
+
+  private token(): string | null {
+    return this.deps.session().accessToken;
+  }
+
+  private messages(): readonly ChatMessage[] {
+    return this.deps.messages.list(this.contactId);
+  }
+
+  // ----- lifecycle -----
+
+  /** Starts watching the contact's messages: marks them read now and whenever their count changes. */
+  attach(): () => void {
+    this.unsubscribeMessages?.();
+    this.lastList = this.messages();
+    this.markRead();
+    this.unsubscribeMessages = this.deps.messages.subscribe(() => this.onMessagesChanged());
+    return () => this.detach();
+  }
+
+  detach(): void {
+    this.unsubscribeMessages?.();
+    this.unsubscribeMessages = undefined;
+    if (this.reportTimer !== undefined) this.timers.clearTimeout(this.reportTimer);
+    this.reportTimer = undefined;
+  }
+
+  private onMessagesChanged(): void {
+    const list = this.messages();
+    const previous = this.lastList;
+    if (list === previous) return;
+    this.lastList = list;
+    if (list.length !== (previous?.length ?? 0)) this.markRead();
+    this.sendReadReceipts();
+  }
+
+  private markRead(): void {
+    this.deps.messages.markRead(this.contactId);
+    if (this.messages().length > 0) this.set({ scrollRequest: this.state.scrollRequest + 1 });
+  }
+
+  /** The opening run for this access token; again for a new token or user id. */
+  start(token: string): void {
+    this.stop();
+    const run = this.run;
+    const alive = () => run === this.run;
+    this.failures = 0;
+    this.unsubscribeKey = this.deps.onRefreshKey((contactId) => {
+      if (contactId === this.contactId) void this.loadPeerKey();
+    });
+    this.openingSteps(token, alive).then(
+      (ok) => {
+        if (ok) void this.keyAttempt(alive);
+      },
+      // Not the screen's to handle: the error guard reports it; the screen stays establishing.
+      (error: unknown) => this.deps.reportError(error),
+    );
+  }
+
+  /** Ends the run: no retry, no key-update subscription. */
+  stop(): void {
+    this.run++;
+    this.unsubscribeKey?.();
+    this.unsubscribeKey = undefined;
+    if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private async openingSteps(token: string, alive: () => boolean): Promise<boolean> {
+    const d = this.deps;
+    await d.ensureIdentity();
+    if (!alive()) return false;
+    await d.ensureKeysPublished(token);
+    if (!alive()) return false;
+    d.wsConnect(token);
+    d.bindRealtime(token);
+    const { userId } = d.session();
+    if (userId) d.startMesh(userId);
+    return alive();
+  }
+
+  private async keyAttempt(alive: () => boolean): Promise<void> {
+    if (!alive()) return;
+    const ok = await this.loadPeerKey();
+    if (!alive()) return;
+    if (ok) {
+      this.set({ keyAttemptDone: true });
+      return;
+    }
+    this.failures++;
+    this.set({
+      keyAttemptDone: true,
+      ...(this.failures >= KEY_UNAVAILABLE_AFTER ? { keyUnavailable: true } : {}),
+    });
+    const delay = this.failures < KEY_SLOW_AFTER ? KEY_RETRY_MS : KEY_RETRY_SLOW_MS;
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.keyAttempt(alive);
+    }, delay);
+  }
+
+  // ----- the contact's key -----
+
+  /** Looks up the contact's identity key; true on success. A failure keeps the earlier key. */
+  loadPeerKey = async (): Promise<boolean> => {
+    const token = this.token();
+    if (!token) return false;
+    try {
+      const bundle = await this.deps.api.keyBundle(token, this.contactId);
+      if (typeof bundle?.identityKey !== 'string') return false;
+      const peerKey = this.deps.fromBase64(bundle.identityKey);
+      if (peerKey.length !== KEY_LENGTH) return false;
+      const identity = this.deps.getIdentity();
+      const safety = identity ? this.deps.safetyNumber(identity.ikPub, peerKey) : this.state.safety;
+      this.set({ peerKey, safety, keyUnavailable: false });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** The Envelope for the contact, or undefined without own identity or peer key. */
+  encryptForPeer(payload: string): string | undefined {
+    const identity = this.deps.getIdentity();
+    const { peerKey } = this.state;
+    if (!identity || !peerKey) return undefined;
+    return this.deps.encryptMessage(identity, peerKey, payload);
+  }
+
+  // ----- sending -----
+
+  /** Realtime first, the mesh relay otherwise; answers whether the realtime channel took it. */
+  private deliver(payload: string, transportId: string): boolean {
+    const { peerKey } = this.state;
+    const envelope = this.encryptForPeer(payload);
+    if (envelope && this.deps.wsSendEncrypted(this.contactId, peerKey, envelope, transportId)) {
+      return true;
+    }
+    if (peerKey) this.deps.meshSend(this.contactId, peerKey, payload);
+    return false;
+  }
+
+  private freshId(): string {
+    return newId(this.deps.now(), this.deps.random);
+  }
+
+  /** A control payload (typing, reaction, withdrawal). */
+  sendPayload(payload: string): void {
+    this.deliver(payload, this.freshId());
+  }
+
+  sendText = (): void => {
+    const text = this.state.composer.trim();
+    if (text === '') return;
+    const { editTarget, peerKey } = this.state;
+    if (editTarget) {
+      this.sendEdit(editTarget, text);
+      this.set({ editTarget: undefined, composer: '' });
+      return;
+    }
+    if (!peerKey) return;
+    const { replyTarget } = this.state;
+    const replyTo: ReplyRef | undefined = replyTarget?.mid
+      ? { mid: replyTarget.mid, preview: msgPreview(replyTarget) }
+      : undefined;
+    this.set({ composer: '', replyTarget: undefined });
+    this.sendNew({ text }, replyTo, (ttl, mid) => this.deps.payloads.text(text, ttl, mid, replyTo));
+  };
+
+  /** Sends an uploaded attachment as a new message, with the lifetime and reply of text. */
+  sendAttachment = (attachment: Attachment): void => {
+    if (!this.state.peerKey) return;
+    const { replyTarget } = this.state;
+    const replyTo: ReplyRef | undefined = replyTarget?.mid
+      ? { mid: replyTarget.mid, preview: msgPreview(replyTarget) }
+      : undefined;
+    this.set({ replyTarget: undefined });
+    this.sendNew({ text: '', attachment }, replyTo, (ttl, mid) =>
+      this.deps.payloads.attachment(attachment, ttl, mid, replyTo),
+    );
+  };
+
+  private sendNew(
+    body: Pick<ChatMessage, 'text' | 'attachment'>,
+    replyTo: ReplyRef | undefined,
+    build: (ttl: number | undefined, mid: string) => string,
+  ): void {
+    const id = this.freshId();
+    const mid = this.deps.makeMid();
+    const ttl = this.state.lifetime === 0 ? undefined : this.state.lifetime;
+    const message: ChatMessage = {
+      id,
+      mid,
+      ...body,
+      mine: true,
+      ts: this.deps.now(),
+      pending: true,
+    };
+    if (replyTo) message.replyTo = replyTo;
+    if (ttl !== undefined) message.ttl = ttl;
+    this.deps.messages.add(this.contactId, message);
+    this.deliver(build(ttl, mid), id);
+    this.deps.messages.markSent(this.contactId, id);
+    this.lastTypingSent = 0;
+  }
+
+  private sendEdit(target: ChatMessage, text: string): void {
+    const { peerKey } = this.state;
+    const mid = target.mid;
+    if (!mid || !peerKey) return;
+    const stored = this.messages().find((m) => m.mid === mid);
+    if (!stored || stored.status === 'read' || stored.deleted) return;
+    this.deps.messages.editMessage(this.contactId, mid, text);
+    const envelope = this.encryptForPeer(this.deps.payloads.edit(mid, text));
+    // Corrections travel only over the realtime channel.
+    if (envelope) this.deps.wsSendEncrypted(this.contactId, peerKey, envelope, this.freshId());
+  }
+
+  onComposerChange = (text: string): void => {
+    this.set({ composer: text });
+    const now = this.deps.now();
+    if (text === '' || now - this.lastTypingSent <= TYPING_THROTTLE_MS) return;
+    this.lastTypingSent = now;
+    if (this.deps.prefs().typing) this.sendPayload(this.deps.payloads.typing(true));
+  };
+
+  // ----- read receipts -----
+
+  private sendReadReceipts(): void {
+    if (!this.state.keyAttemptDone) return;
+    for (const m of this.messages()) {
+      if (m.mine || this.receipted.has(m.id)) continue;
+      this.receipted.add(m.id);
+      if (this.deps.prefs().readReceipts) {
+        this.deps.wsSend({ type: 'receipt', to: this.contactId, clientMsgId: m.id, state: 'read' });
+      }
+    }
+  }
+
+  // ----- message actions -----
+
+  /** A long press: opens the action bar on a snapshot of the message. */
+  openMenu = (message: ChatMessage): void => {
+    if (canOpenMenu(message)) this.set({ menuTarget: message });
+  };
+
+  closeMenu = (): void => this.set({ menuTarget: undefined });
+
+  reactTo = (message: ChatMessage, emoji: string): void => {
+    this.closeMenu();
+    if (!message.mid) return;
+    this.deps.messages.addReaction(this.contactId, message.mid, emoji);
+    this.sendPayload(this.deps.payloads.reaction(message.mid, emoji));
+  };
+
+  deleteMessage = (message: ChatMessage): void => {
+    this.closeMenu();
+    const mid = message.mid;
+    if (!mid || !message.mine) return;
+    const stored = this.messages().find((m) => m.mid === mid);
+    if (!stored || !canDelete(stored)) return;
+    this.deps.messages.deleteForEveryone(this.contactId, mid);
+    this.sendPayload(this.deps.payloads.delete(mid));
+  };
+
+  startEdit = (message: ChatMessage): void => {
+    this.closeMenu();
+    if (!message.mid || !canEdit(message)) return;
+    this.set({ editTarget: message, replyTarget: undefined, composer: message.text });
+  };
+
+  cancelEdit = (): void => this.set({ editTarget: undefined, composer: '' });
+
+  reply = (message: ChatMessage): void => this.set({ replyTarget: message, menuTarget: undefined });
+
+  cancelReply = (): void => this.set({ replyTarget: undefined });
+
+  // ----- panels and lifetime -----
+
+  chooseLifetime = (seconds: number): void =>
+    this.set({ lifetime: seconds, lifetimePanelOpen: false });
+
+  toggleLifetimePanel = (): void => this.set({ lifetimePanelOpen: !this.state.lifetimePanelOpen });
+  toggleManagePanel = (): void => this.set({ managePanelOpen: !this.state.managePanelOpen });
+  toggleReportPicker = (): void => this.set({ reportPickerOpen: !this.state.reportPickerOpen });
+  openVerify = (): void => this.set({ verifyOpen: true });
+  closeVerify = (): void => this.set({ verifyOpen: false });
+
+  /** Attachment and voice-note operations report through these. */
+  setAttachmentState = (
+    patch: Partial<
+      Pick<ConversationState, 'busy' | 'error' | 'recording' | 'recordedSeconds' | 'viewerImage'>
+    >,
+  ): void => this.set(patch);
+
+  closeViewer = (): void => this.set({ viewerImage: undefined });
+
+  // ----- the contact -----
+
+  callContact = (video: boolean): void => {
+    this.deps.startCall(this.contactId, video).catch((error: unknown) => {
+      this.deps.reportError(error);
+    });
+    this.deps.openCall(this.contactId);
+  };
+
+  reportContact = async (reason: ReportKey): Promise<void> => {
+    const token = this.token();
+    if (!token || !this.code) return;
+    this.set({ reportPickerOpen: false });
+    await this.deps.api.reportUser(token, this.code, reason).catch(() => {});
+    this.set({ reportSent: true });
+    if (this.reportTimer !== undefined) this.timers.clearTimeout(this.reportTimer);
+    this.reportTimer = this.timers.setTimeout(() => {
+      this.reportTimer = undefined;
+      this.set({ reportSent: false });
+    }, REPORT_SENT_MS);
+  };
+
+  blockContact = async (): Promise<void> => {
+    const token = this.token();
+    if (!token) return;
+    await this.deps.api.blockUser(token, this.contactId).catch(() => {});
+    this.deps.leave();
+  };
+
+  removeFromContacts = async (): Promise<void> => {
+    const token = this.token();
+    if (!token) return;
+    await this.deps.api.removeContact(token, this.contactId).catch(() => {});
+    this.deps.leave();
+  };
+}

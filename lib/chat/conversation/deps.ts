@@ -1,0 +1,171 @@
+// Everything the conversation reaches outside itself, and its wiring to this phone's real
+// stores, relay and crypto.
+import { api } from '@/lib/api/client';
+import type { FetchedKeyBundle, ReportReason } from '@/lib/api/types';
+import {
+  encryptMessage,
+  ensureIdentity,
+  ensureKeysPublished,
+  fromBase64,
+  getIdentity,
+  type Identity,
+} from '@/lib/crypto';
+import { safetyNumber } from '@/lib/crypto/safetyNumber';
+import { meshSend, startMesh } from '@/lib/messaging/mesh';
+import {
+  buildAttachmentPayload,
+  buildDeletePayload,
+  buildEditPayload,
+  buildReactionPayload,
+  buildTextPayload,
+  buildTypingPayload,
+  makeMid,
+  type Attachment,
+  type ReplyRef,
+} from '@/lib/messaging/payloads';
+import { onRefreshKey, wsConnect, wsSend, wsSendEncrypted } from '@/lib/messaging/realtime';
+import type { ChatMessage } from '@/lib/messaging/types';
+import { useAuth } from '@/stores/useAuth';
+import { useCall } from '@/stores/useCall';
+import { useMessages } from '@/stores/useMessages';
+import { usePrefs } from '@/stores/usePrefs';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ConversationMessages {
+  list(contactId: string): readonly ChatMessage[];
+  subscribe(listener: () => void): () => void;
+  add(contactId: string, message: ChatMessage): void;
+  markSent(contactId: string, messageId: string): void;
+  markRead(contactId: string): void;
+  editMessage(contactId: string, mid: string, text: string): void;
+  deleteForEveryone(contactId: string, mid: string): void;
+  addReaction(contactId: string, mid: string, emoji: string): void;
+}
+
+export interface ConversationDeps {
+  session(): { accessToken: string | null; userId: string | null };
+  prefs(): { defaultTtl: number; readReceipts: boolean; typing: boolean };
+  api: {
+    keyBundle(token: string, userId: string): Promise<FetchedKeyBundle>;
+    removeContact(token: string, contactId: string): Promise<void>;
+    blockUser(token: string, userId: string): Promise<void>;
+    reportUser(token: string, code: string, reason: ReportReason): Promise<void>;
+  };
+  messages: ConversationMessages;
+  payloads: {
+    text(text: string, ttl: number | undefined, mid: string, replyTo?: ReplyRef): string;
+    attachment(
+      attachment: Attachment,
+      ttl: number | undefined,
+      mid: string,
+      replyTo?: ReplyRef,
+    ): string;
+    edit(mid: string, text: string): string;
+    typing(typing: boolean): string;
+    reaction(mid: string, emoji: string): string;
+    delete(mid: string): string;
+  };
+  makeMid(): string;
+  ensureIdentity(): Promise<unknown>;
+  ensureKeysPublished(token: string): Promise<unknown>;
+  wsConnect(token: string): void;
+  bindRealtime(token: string): void;
+  startMesh(userId: string): void;
+  onRefreshKey(listener: (contactId: string) => void): () => void;
+  getIdentity(): Identity | undefined;
+  fromBase64(text: string): Uint8Array;
+  safetyNumber(own: Uint8Array, peer: Uint8Array): string;
+  encryptMessage(identity: Identity, peerKey: Uint8Array, payload: string): string;
+  wsSendEncrypted(
+    to: string,
+    peerKey: Uint8Array | undefined,
+    envelope: string,
+    transportId: string,
+  ): boolean;
+  wsSend(frame: object): boolean;
+  meshSend(to: string, peerKey: Uint8Array, payload: string): unknown;
+  startCall(contactId: string, video: boolean): Promise<void>;
+  /** Pushes the call screen of the contact. */
+  openCall(contactId: string): void;
+  /** Leaves the conversation for the chat home. */
+  leave(): void;
+  /** Hands a failure nobody here can handle to the application's error guard. */
+  reportError(error: unknown): void;
+  now(): number;
+  random(): number;
+  timers?: Timers;
+}
+
+export interface ConversationNavigation {
+  openCall(contactId: string): void;
+  leave(): void;
+}
+
+/** A failure thrown on its own turn reaches the global error handler. */
+function rethrow(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+export function appConversationDeps(nav: ConversationNavigation): ConversationDeps {
+  const store = () => useMessages.getState();
+  return {
+    session: () => {
+      const { accessToken, userId } = useAuth.getState();
+      return { accessToken, userId };
+    },
+    prefs: () => {
+      const { defaultTtl, readReceipts, typing } = usePrefs.getState();
+      return { defaultTtl, readReceipts, typing };
+    },
+    api: {
+      keyBundle: api.keyBundle,
+      removeContact: api.removeContact,
+      blockUser: api.blockUser,
+      reportUser: (token, code, reason) => api.reportUser(token, code, reason),
+    },
+    messages: {
+      list: (contactId) => store().byContact[contactId] ?? [],
+      subscribe: (listener) => useMessages.subscribe(listener),
+      add: (c, m) => store().add(c, m),
+      markSent: (c, id) => store().markSent(c, id),
+      markRead: (c) => store().markRead(c),
+      editMessage: (c, mid, text) => store().editMessage(c, mid, text),
+      deleteForEveryone: (c, mid) => store().deleteForEveryone(c, mid),
+      addReaction: (c, mid, emoji) => store().addReaction(c, mid, emoji),
+    },
+    payloads: {
+      text: buildTextPayload,
+      attachment: buildAttachmentPayload,
+      edit: buildEditPayload,
+      typing: buildTypingPayload,
+      reaction: buildReactionPayload,
+      delete: buildDeletePayload,
+    },
+    makeMid,
+    ensureIdentity,
+    ensureKeysPublished,
+    wsConnect,
+    bindRealtime: (token) => useCall.getState().bindRealtime(token),
+    startMesh: (userId) => startMesh(userId),
+    onRefreshKey,
+    getIdentity,
+    fromBase64,
+    safetyNumber,
+    encryptMessage,
+    wsSendEncrypted,
+    wsSend,
+    meshSend,
+    startCall: (contactId, video) => useCall.getState().startCall(contactId, video),
+    openCall: nav.openCall,
+    leave: nav.leave,
+    reportError: rethrow,
+    now: () => Date.now(),
+    random: () => Math.random(),
+  };
+}
