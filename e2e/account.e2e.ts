@@ -147,3 +147,33 @@ test('the recovery code opens the account and sets a new password', async ({ bro
   expect(renewed.failures).toEqual([]);
   await renewed.context.close();
 });
+
+test('help: one answer open at a time, and the guide opens in a new tab', async ({ page }) => {
+  const failures = watchFailures(page);
+  // the guide lives on the public site; the scenario stays on 127.0.0.1
+  await page
+    .context()
+    .route(/\/guide/, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Guide</title>' }),
+    );
+  await page.goto('/help');
+  const first = page.getByRole('button', { name: 'J’ai oublié mon mot de passe' });
+  const second = page.getByRole('button', {
+    name: 'Comment fonctionnent les messages éphémères ?',
+  });
+  await first.click();
+  await expect(first).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.getByText(/^Sur l’écran de connexion/)).toBeVisible();
+  await second.click();
+  await expect(first).toHaveAttribute('aria-expanded', 'false');
+  await expect(page.getByText(/^Sur l’écran de connexion/)).toHaveCount(0);
+  await expect(page.getByText(/^Le compte à rebours/)).toBeVisible();
+
+  const tab = page.waitForEvent('popup');
+  await page.getByRole('link', { name: 'Ouvrir le guide complet' }).click();
+  const guide = await tab;
+  await guide.waitForLoadState();
+  expect(guide.url()).toMatch(/\/guide$/);
+  await expect(page).toHaveURL(/\/help$/);
+  expect(failures).toEqual([]);
+});
