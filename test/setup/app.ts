@@ -23,3 +23,4 @@ jest.mock('@/lib/platform/ringer', () => jest.requireActual('@/lib/platform/ring
 jest.mock('@/lib/platform/audioRouter', () =>
   jest.requireActual('@/lib/platform/audioRouter.memory'),
 );
+jest.mock('@/lib/platform/qrScanner', () => jest.requireActual('@/lib/platform/qrScanner.memory'));
