@@ -29,3 +29,21 @@ export { decryptMessage, encryptMessage, sealFor, unseal } from './envelope';
 export type { DecryptedMessage, SealedContent, UnsealedContent } from './envelope';
 export { decryptFile, encryptFile } from './file';
 export type { EncryptedFile } from './file';
+export {
+  deserializeState,
+  generateDH,
+  initAlice,
+  initBob,
+  ratchetDecrypt,
+  ratchetEncrypt,
+  serializeState,
+} from './ratchet';
+export type { DHKeyPair, RatchetCiphertext, RatchetHeader, RatchetState } from './ratchet';
+export {
+  clearRatchetSessions,
+  ratchetDecryptFrom,
+  ratchetEncryptFor,
+  resetRatchetSession,
+  SILENT,
+} from './sessions';
+export type { RatchetSession, SessionBundle, X3dhHeader } from './sessions';

@@ -1,0 +1,292 @@
+import type { FetchedKeyBundle } from '@/lib/api/types';
+import type * as EnvelopeModule from '@/lib/crypto/envelope';
+import type * as IdentityModule from '@/lib/crypto/identity';
+import type * as RatchetModule from '@/lib/crypto/ratchet';
+import type * as SessionsModule from '@/lib/crypto/sessions';
+import type * as StorageModule from '@/lib/platform/secureStorage.memory';
+
+jest.mock('@/lib/api/client', () => ({ api: {} }));
+
+interface Phone {
+  id: string;
+  sessions: typeof SessionsModule;
+  identity: typeof IdentityModule;
+  envelope: typeof EnvelopeModule;
+  ratchet: typeof RatchetModule;
+  storage: typeof StorageModule;
+}
+
+/** One phone: its own module instances, so its own Identity, session cache and storage. */
+function phone(id: string): Phone {
+  let p!: Phone;
+  jest.isolateModules(() => {
+    p = {
+      id,
+      sessions: require('@/lib/crypto/sessions'),
+      identity: require('@/lib/crypto/identity'),
+      envelope: require('@/lib/crypto/envelope'),
+      ratchet: require('@/lib/crypto/ratchet'),
+      storage: require('@/lib/platform/secureStorage'),
+    };
+  });
+  return p;
+}
+
+/** The bundle the server would hand out for `p`, with its one-time prekey number `opk`. */
+async function bundleOf(p: Phone, opk: number | null = 0): Promise<FetchedKeyBundle> {
+  const b = p.identity.toBundle(await p.identity.ensureIdentity());
+  return {
+    identityKey: b.identityKey,
+    edKey: b.edKey,
+    signedPreKey: b.signedPreKey,
+    signedPreKeySig: b.signedPreKeySig,
+    ...(opk === null ? {} : { oneTimePreKey: b.oneTimePreKeys[opk] }),
+  };
+}
+
+const decode = (text: string) => JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
+const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64');
+const send = async (from: Phone, to: Phone, text: string, opk: number | null = 0) =>
+  from.sessions.ratchetEncryptFor(to.id, await bundleOf(to, opk), text);
+const recv = (at: Phone, from: Phone, text: string, expected?: string) =>
+  at.sessions.ratchetDecryptFrom(from.id, text, expected);
+const stored = async (at: Phone, contact: Phone) => at.storage.getItem(`orvexa.rs.${contact.id}`);
+
+let alice: Phone;
+let bob: Phone;
+
+beforeEach(async () => {
+  alice = phone('alice-id');
+  bob = phone('bob-id');
+  await alice.identity.ensureIdentity();
+  await bob.identity.ensureIdentity();
+  // The harness itself: two phones share no module state.
+  expect(alice.storage).not.toBe(bob.storage);
+  expect(alice.identity.getIdentity()!.ikPub).not.toEqual(bob.identity.getIdentity()!.ikPub);
+});
+
+describe('opening and accepting a session', () => {
+  test('with a one-time prekey: x3dh carries it, the reply confirms, then no more x3dh', async () => {
+    const bundle = await bundleOf(bob, 3);
+    const first = await alice.sessions.ratchetEncryptFor(bob.id, bundle, 'bonjour');
+    const msg = decode(first);
+    expect(Object.keys(msg)).toEqual(['v', 'h', 'c', 'x3dh']);
+    expect(msg.v).toBe(2);
+    expect(Object.keys(msg.h)).toEqual(['dh', 'pn', 'n']);
+    expect(msg.x3dh).toEqual({
+      ik: (await bundleOf(alice)).identityKey,
+      ek: expect.any(String),
+      opk: bundle.oneTimePreKey,
+    });
+    expect(await recv(bob, alice, first)).toBe('bonjour');
+    const reply = await send(bob, alice, 'salut');
+    expect(decode(reply).x3dh).toBeUndefined();
+    expect(await recv(alice, bob, reply)).toBe('salut');
+    const next = await send(alice, bob, 'ça va ?');
+    expect(decode(next).x3dh).toBeUndefined();
+    expect(await recv(bob, alice, next)).toBe('ça va ?');
+  });
+
+  test('until confirmed, every message of the opener carries the same x3dh header', async () => {
+    const m1 = decode(await send(alice, bob, 'one'));
+    const m2 = decode(await send(alice, bob, 'two'));
+    expect(m2.x3dh).toEqual(m1.x3dh);
+    expect([m1.h.n, m2.h.n]).toEqual([0, 1]);
+  });
+
+  test('without a one-time prekey the opening uses three DH results and opk is empty', async () => {
+    const first = await send(alice, bob, 'sans opk', null);
+    expect(decode(first).x3dh.opk).toBe('');
+    expect(await recv(bob, alice, first)).toBe('sans opk');
+  });
+
+  test('an opening naming an unknown one-time prekey is refused and creates no session', async () => {
+    const first = decode(await send(alice, bob, 'x'));
+    first.x3dh.opk = (await bundleOf(alice)).signedPreKey;
+    expect(await recv(bob, alice, encode(first))).toBeUndefined();
+    expect(await stored(bob, alice)).toBeUndefined();
+  });
+
+  test('a message without x3dh and no session gives undefined', async () => {
+    await recv(bob, alice, await send(alice, bob, 'first'));
+    const reply = await send(bob, alice, 'reply');
+    const carol = phone('carol-id');
+    await carol.identity.ensureIdentity();
+    expect(await recv(carol, bob, reply)).toBeUndefined();
+  });
+
+  test('a bundle whose signed prekey signature does not verify is refused', async () => {
+    const bundle = await bundleOf(bob);
+    const forged = { ...bundle, signedPreKeySig: (await bundleOf(alice)).signedPreKeySig };
+    await expect(alice.sessions.ratchetEncryptFor(bob.id, forged, 'x')).rejects.toThrow(
+      /signature/,
+    );
+    await expect(
+      alice.sessions.ratchetEncryptFor(bob.id, { ...bundle, signedPreKey: 'AAAA' }, 'x'),
+    ).rejects.toThrow();
+    expect(await stored(alice, bob)).toBeUndefined();
+    // The queue goes on after failed jobs.
+    expect(await recv(bob, alice, await send(alice, bob, 'ok'))).toBe('ok');
+  });
+});
+
+describe('the opener identity is checked against the contact key when given', () => {
+  test('an opening under the expected key is accepted', async () => {
+    const ik = (await bundleOf(alice)).identityKey;
+    expect(await recv(bob, alice, await send(alice, bob, 'vrai'), ik)).toBe('vrai');
+  });
+
+  test('an opening under another key is refused and creates no session', async () => {
+    const mallory = phone('mallory-id');
+    await mallory.identity.ensureIdentity();
+    const forged = await send(mallory, bob, 'je suis alice');
+    const aliceKey = (await bundleOf(alice)).identityKey;
+    expect(await recv(bob, alice, forged, aliceKey)).toBeUndefined();
+    expect(await stored(bob, alice)).toBeUndefined();
+    // Without the check the same message would be adopted as Alice's.
+    expect(await recv(bob, alice, forged)).toBe('je suis alice');
+  });
+
+  test("an impostor's opening does not replace or delete the genuine session", async () => {
+    const aliceKey = (await bundleOf(alice)).identityKey;
+    expect(await recv(bob, alice, await send(alice, bob, 'one'), aliceKey)).toBe('one');
+    const mallory = phone('mallory-id');
+    await mallory.identity.ensureIdentity();
+    expect(await recv(bob, alice, await send(mallory, bob, 'fake'), aliceKey)).toBeUndefined();
+    expect(await stored(bob, alice)).toBeDefined();
+    expect(await recv(bob, alice, await send(alice, bob, 'two'), aliceKey)).toBe('two');
+  });
+});
+
+describe('both phones open at once', () => {
+  test('the greater identity key text wins; the other accepts; then messages flow both ways', async () => {
+    const fromAlice = await send(alice, bob, 'A first');
+    const fromBob = await send(bob, alice, 'B first');
+    const aKey = (await bundleOf(alice)).identityKey;
+    const bKey = (await bundleOf(bob)).identityKey;
+    const [winner, loser, winnerMsg, loserMsg] =
+      aKey > bKey ? [alice, bob, fromAlice, fromBob] : [bob, alice, fromBob, fromAlice];
+    const winnerText = winner === alice ? 'A first' : 'B first';
+    expect(await recv(winner, loser, loserMsg)).toBe(winner.sessions.SILENT);
+    expect(winner.sessions.SILENT).toBe('\u0000__ORVEXA_SILENT__');
+    expect(await recv(loser, winner, winnerMsg)).toBe(winnerText);
+    const back = await send(loser, winner, 'back');
+    expect(decode(back).x3dh).toBeUndefined();
+    expect(await recv(winner, loser, back)).toBe('back');
+    const forth = await send(winner, loser, 'forth');
+    expect(await recv(loser, winner, forth)).toBe('forth');
+  });
+});
+
+describe('failures and fallback', () => {
+  test('an Envelope is opened by the fallback; other text gives undefined', async () => {
+    const envelope = alice.envelope.encryptMessage(
+      alice.identity.getIdentity()!,
+      bob.identity.getIdentity()!.ikPub,
+      'ancien format',
+    );
+    expect(await recv(bob, alice, envelope)).toBe('ancien format');
+    expect(await recv(bob, alice, 'n’importe quoi')).toBeUndefined();
+    expect(await recv(bob, alice, encode({ v: 3, h: {} }))).toBeUndefined();
+  });
+
+  test('the fallback needs a cached Identity', async () => {
+    const envelope = alice.envelope.encryptMessage(
+      alice.identity.getIdentity()!,
+      bob.identity.getIdentity()!.ikPub,
+      'x',
+    );
+    bob.identity.clearIdentityCache();
+    expect(await recv(bob, alice, envelope)).toBeUndefined();
+  });
+
+  test('a message that fails in a confirmed session without x3dh deletes it; the next send opens anew', async () => {
+    await recv(bob, alice, await send(alice, bob, 'one'));
+    await recv(alice, bob, await send(bob, alice, 'two'));
+    const good = decode(await send(alice, bob, 'three'));
+    const bytes = Buffer.from(good.c, 'base64');
+    bytes[0] ^= 1;
+    good.c = bytes.toString('base64');
+    expect(await recv(bob, alice, encode(good))).toBeUndefined();
+    await Promise.resolve();
+    expect(await stored(bob, alice)).toBeUndefined();
+    const reopened = decode(await send(bob, alice, 'new'));
+    expect(reopened.x3dh).toBeDefined();
+  });
+
+  test('a confirmed session is replaced by a fresh opening from the contact', async () => {
+    await recv(bob, alice, await send(alice, bob, 'one'));
+    await recv(alice, bob, await send(bob, alice, 'two'));
+    await alice.sessions.resetRatchetSession(bob.id);
+    expect(await stored(alice, bob)).toBeUndefined();
+    const reopened = await send(alice, bob, 'after reset');
+    expect(decode(reopened).x3dh).toBeDefined();
+    expect(await recv(bob, alice, reopened)).toBe('after reset');
+    expect(await recv(alice, bob, await send(bob, alice, 'ok'))).toBe('ok');
+  });
+
+  test('an accepted session that has received nothing cannot send', async () => {
+    const { initBob, generateDH, serializeState, ERR_NO_SENDING_CHAIN } = bob.ratchet;
+    const state = initBob(new Uint8Array(32).fill(1), generateDH());
+    await bob.storage.setItem(
+      `orvexa.rs.${alice.id}`,
+      JSON.stringify({ role: 'bob', state: serializeState(state), confirmed: true }),
+    );
+    await expect(send(bob, alice, 'x')).rejects.toThrow(ERR_NO_SENDING_CHAIN);
+  });
+
+  test('an unparsable stored session is raised to the caller and left in storage', async () => {
+    await bob.storage.setItem(`orvexa.rs.${alice.id}`, '{broken');
+    await expect(send(bob, alice, 'x')).rejects.toThrow();
+    expect(await stored(bob, alice)).toBe('{broken');
+  });
+});
+
+describe('queue, storage and sign-out', () => {
+  test('two sends at once are numbered 0 and 1 under one opening', async () => {
+    const bundle = await bundleOf(bob);
+    const [m0, m1] = await Promise.all([
+      alice.sessions.ratchetEncryptFor(bob.id, bundle, 'first'),
+      alice.sessions.ratchetEncryptFor(bob.id, bundle, 'second'),
+    ]);
+    const [d0, d1] = [decode(m0), decode(m1)];
+    expect([d0.h.n, d1.h.n]).toEqual([0, 1]);
+    expect(d1.x3dh).toEqual(d0.x3dh);
+    expect(await recv(bob, alice, m1)).toBe('second');
+    expect(await recv(bob, alice, m0)).toBe('first');
+  });
+
+  test('the stored form has role, state text, x3dh while unconfirmed, and confirmed', async () => {
+    await send(alice, bob, 'x');
+    const rec = JSON.parse((await stored(alice, bob))!);
+    expect(Object.keys(rec)).toEqual(['role', 'state', 'x3dh', 'confirmed']);
+    expect(rec.role).toBe('alice');
+    expect(rec.confirmed).toBe(false);
+    expect(typeof rec.state).toBe('string');
+    expect(JSON.parse(rec.state).ns).toBe(1);
+  });
+
+  test('a session restored from storage after a restart continues', async () => {
+    await recv(bob, alice, await send(alice, bob, 'one'));
+    const restarted = phone(bob.id);
+    for (const key of ['zelnor.identity.v1', `orvexa.rs.${alice.id}`]) {
+      await restarted.storage.setItem(key, (await bob.storage.getItem(key))!);
+    }
+    expect(await recv(restarted, alice, await send(alice, bob, 'two'))).toBe('two');
+    expect(await recv(alice, restarted, await send(restarted, alice, 'three'))).toBe('three');
+  });
+
+  test('clearRatchetSessions removes the records of loaded sessions only', async () => {
+    const carol = phone('carol-id');
+    await carol.identity.ensureIdentity();
+    await send(alice, bob, 'to bob');
+    const untouched = JSON.stringify({ role: 'alice', state: 'x', confirmed: false });
+    await alice.storage.setItem(`orvexa.rs.${carol.id}`, untouched);
+    alice.sessions.clearRatchetSessions();
+    await new Promise((r) => setImmediate(r));
+    expect(await stored(alice, bob)).toBeUndefined();
+    expect(await stored(alice, carol)).toBe(untouched);
+    // A new opening afterwards, as after signing in again.
+    expect(decode(await send(alice, bob, 'again')).x3dh).toBeDefined();
+  });
+});
