@@ -6,10 +6,11 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installErrorGuard } from '@/lib/app/errorGuard';
-import { startRestores } from '@/lib/app/startup';
+import { startRestores, startStoreTimers } from '@/lib/app/startup';
 import { screenCapture } from '@/lib/platform/screenCapture';
 import { palette, patchTextFont, useAppFonts } from '@/theme';
 
+startStoreTimers();
 installErrorGuard();
 patchTextFont();
 SplashScreen.preventAutoHideAsync().catch(() => {});

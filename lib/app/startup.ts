@@ -1,15 +1,27 @@
 import { screenCapture } from '@/lib/platform/screenCapture';
+import { useAuth } from '@/stores/useAuth';
+import { hydrateCallLog, startCallLog } from '@/stores/useCallLog';
+import { startMessageTimers } from '@/stores/useMessages';
+import { hydratePrefs, startPrefsWriteBack } from '@/stores/usePrefs';
 
-// The one place where the persisted stores are restored and the background timers started.
-// Nothing here is awaited: each store redraws the screens when its own restore completes.
+// The one place where the persisted stores are restored and their timers started, so that
+// importing a store has no effect of its own and tests drive the timers themselves.
 
-function detach(start: () => Promise<unknown>, ignoreFailure = false): void {
-  const running = start();
-  // A restore that lets a failure through reaches the error guard as an unhandled rejection.
-  if (ignoreFailure) running.catch(() => {});
+/** Load time, before anything is drawn: sweeps, write-behinds and the foreground watch. */
+export function startStoreTimers(): void {
+  startMessageTimers();
+  startPrefsWriteBack();
+  startCallLog();
 }
 
-/** Started once, after the root layout is first drawn, in this order. */
+/**
+ * Once, after the root layout is first drawn, in this order and without waiting for any: each
+ * store redraws the screens when its own restore completes. A restore that lets a failure
+ * through (the session's, on a storage failure) reaches the error guard as an unhandled rejection.
+ */
 export function startRestores(): void {
-  detach(() => screenCapture.preventScreenCapture(), true);
+  void useAuth.getState().hydrate();
+  void hydrateCallLog();
+  void hydratePrefs();
+  screenCapture.preventScreenCapture().catch(() => {});
 }

@@ -1,0 +1,149 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { copied } from '@/lib/platform/clipboard.memory';
+
+const mockOrder: string[] = [];
+const mockApi = {
+  me: jest.fn(),
+  setUsername: jest.fn(),
+  setup2fa: jest.fn(),
+  confirm2fa: jest.fn(),
+  generateRecovery: jest.fn(),
+  deleteAccount: jest.fn(),
+};
+jest.mock('@/lib/api/client', () => {
+  const actual = jest.requireActual('@/lib/api/client');
+  return { ...actual, api: mockApi };
+});
+jest.mock('@/lib/api', () => ({ api: mockApi }));
+jest.mock('@/lib/messaging/realtime', () => ({
+  wsDisconnect: () => mockOrder.push('wsDisconnect'),
+}));
+jest.mock('@/lib/messaging/mesh', () => ({ stopMesh: () => mockOrder.push('stopMesh') }));
+jest.mock('@/lib/crypto', () => ({
+  clearIdentityCache: () => mockOrder.push('clearIdentityCache'),
+}));
+jest.mock('@/stores/useAuth', () => {
+  const { create } = jest.requireActual('zustand');
+  const useAuth = create(() => ({
+    status: 'signedIn',
+    accessToken: 'tok',
+    userId: 'user-1',
+    myCode: 'ORV-AB12-CD34',
+    logout: async () => {
+      mockOrder.push('logout');
+      useAuth.setState({ status: 'signedOut', accessToken: null });
+    },
+  }));
+  return { useAuth };
+});
+
+const { useAuth } = require('@/stores/useAuth');
+const Settings = require('@/screens/settings').default;
+
+function renderSettings() {
+  return renderRouter(
+    { settings: Settings, index: () => <Text>accueil</Text> },
+    { initialUrl: '/settings' },
+  );
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockOrder.length = 0;
+  copied.length = 0;
+  mockApi.me.mockResolvedValue({ isHost: false, username: null, totpEnabled: false });
+  useAuth.setState({ status: 'signedIn', accessToken: 'tok', myCode: 'ORV-AB12-CD34' });
+});
+
+describe('username', () => {
+  it('keeps only letters, digits and _ in lower case while typing', async () => {
+    renderSettings();
+    fireEvent.changeText(screen.getByPlaceholderText('pseudo'), 'Ab-c');
+    expect(screen.getByPlaceholderText('pseudo').props.value).toBe('abc');
+    fireEvent.changeText(screen.getByPlaceholderText('pseudo'), 'a'.repeat(16));
+    expect(screen.getByPlaceholderText('pseudo').props.value).toBe('a'.repeat(15));
+  });
+
+  it.each([
+    ['a', undefined, '3 à 15 caractères : lettres, chiffres et _ uniquement.'],
+    ['ab', undefined, '3 à 15 caractères : lettres, chiffres et _ uniquement.'],
+    ['', null, 'Pseudo retiré.'],
+    ['abcdefghijklmno', 'abcdefghijklmno', 'Pseudo enregistré : @abcdefghijklmno'],
+  ])('field %j sends %j and shows %s', async (field, sent, message) => {
+    mockApi.setUsername.mockImplementation(async (_t: string, name: string | null) => ({
+      username: name,
+    }));
+    renderSettings();
+    fireEvent.changeText(screen.getByPlaceholderText('pseudo'), field);
+    fireEvent.press(screen.getByText('Enregistrer mon pseudo'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    if (sent === undefined) expect(mockApi.setUsername).not.toHaveBeenCalled();
+    else expect(mockApi.setUsername).toHaveBeenCalledWith('tok', sent);
+  });
+
+  it('shows the server message when the name is refused', async () => {
+    const { ApiError } = jest.requireActual('@/lib/api/client');
+    mockApi.setUsername.mockRejectedValue(new ApiError(409, 'username_taken', 'Pseudo déjà pris.'));
+    renderSettings();
+    fireEvent.changeText(screen.getByPlaceholderText('pseudo'), 'pris');
+    fireEvent.press(screen.getByText('Enregistrer mon pseudo'));
+    expect(await screen.findByText('Pseudo déjà pris.')).toBeTruthy();
+  });
+});
+
+it('copies the user id when no identity code is known', async () => {
+  useAuth.setState({ myCode: null });
+  renderSettings();
+  fireEvent.press(screen.getByText('Copier mon code'));
+  expect(await screen.findByText('Copié !')).toBeTruthy();
+  expect(copied).toEqual(['user-1']);
+});
+
+it('shares one busy flag between 2FA, recovery code and deletion', async () => {
+  let finish: (v: { secret: string }) => void = () => {};
+  mockApi.setup2fa.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+  renderSettings();
+  fireEvent.press(screen.getByText('Supprimer mon compte'));
+  fireEvent.press(screen.getByText('Activer la 2FA'));
+  await waitFor(() => expect(screen.getByText('Supprimer définitivement')).toBeDisabled());
+  fireEvent.press(screen.getByText('Supprimer définitivement'));
+  expect(mockApi.deleteAccount).not.toHaveBeenCalled();
+  await act(async () => finish({ secret: 'JBSWY3DPEHPK3PXP' }));
+  expect(await screen.findByText('JBSWY3DPEHPK3PXP')).toBeTruthy();
+});
+
+it('confirms the second factor, then shows it enabled', async () => {
+  mockApi.setup2fa.mockResolvedValue({ secret: 'SECRET' });
+  mockApi.confirm2fa.mockResolvedValue({});
+  renderSettings();
+  fireEvent.press(screen.getByText('Activer la 2FA'));
+  fireEvent.changeText(await screen.findByPlaceholderText('123456'), ' 123456 ');
+  mockApi.me.mockResolvedValue({ isHost: true, username: null, totpEnabled: true });
+  fireEvent.press(screen.getByText('Activer la 2FA'));
+  expect(await screen.findByText('2FA activée ✓')).toBeTruthy();
+  expect(mockApi.confirm2fa).toHaveBeenCalledWith('tok', '123456');
+  expect(
+    await screen.findByText('2FA activée — votre compte est protégé par un code.'),
+  ).toBeTruthy();
+  expect(screen.getByText('Propriétaire')).toBeTruthy();
+});
+
+it('signs out in order and goes to the welcome screen', async () => {
+  renderSettings();
+  fireEvent.press(screen.getByText('Se déconnecter'));
+  expect(await screen.findByText('accueil')).toBeTruthy();
+  expect(mockOrder).toEqual(['wsDisconnect', 'stopMesh', 'clearIdentityCache', 'logout']);
+});
+
+it('deleting the account while offline still signs out and returns to "/"', async () => {
+  mockApi.deleteAccount.mockRejectedValue(new TypeError('Network request failed'));
+  renderSettings();
+  fireEvent.press(screen.getByText('Supprimer mon compte'));
+  fireEvent.press(screen.getByText('Supprimer définitivement'));
+  expect(await screen.findByText('accueil')).toBeTruthy();
+  expect(mockApi.deleteAccount).toHaveBeenCalledWith('tok');
+  expect(mockOrder).toEqual(['wsDisconnect', 'stopMesh', 'clearIdentityCache', 'logout']);
+});
