@@ -18,8 +18,10 @@ import { registerContactRoutes } from './routes/contacts';
 import { registerFileRoutes } from './routes/files';
 import { registerIceRoutes } from './routes/ice';
 import { registerKeyRoutes } from './routes/keys';
+import { registerRealtime } from './realtime';
 
 export type { ServerOptions, ServerOverrides } from './options';
+export { CLOSE_CODES, type RealtimeApi, type RealtimeStats } from './realtime';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -127,6 +129,8 @@ export async function buildApp(
   registerFileRoutes(app, ctx);
   registerIceRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
+  ctx.log = (err) => app.log.error({ err }, 'realtime error');
+  await registerRealtime(app, ctx);
 
   const webIndex = opts.webDir ? path.join(opts.webDir, 'index.html') : undefined;
   const serveWeb = !!webIndex && fs.existsSync(webIndex);

@@ -11,6 +11,8 @@ export interface RealtimeHooks {
   isOnline(userId: string): boolean;
   /** Closes every socket of the account (ban, deletion). */
   disconnectUser(userId: string, reason: 'banned' | 'deleted'): void;
+  /** Contacts of these accounts changed (accept, remove, block, deletion). */
+  contactsChanged(userIds: string[]): void;
 }
 
 export interface ServerContext {
@@ -23,6 +25,8 @@ export interface ServerContext {
   /** preHandler of every route that needs a bearer token. */
   authenticate: (req: FastifyRequest) => Promise<void>;
   isHost(user: Pick<UserRow, 'role' | 'code'>): boolean;
+  /** Error log, wired to the Fastify logger by buildApp. */
+  log(err: unknown): void;
   /** Records that the account was active now (last seen and the day's activity). */
   touch(userId: string): void;
 }
@@ -53,7 +57,10 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
   };
   const hostCodes = new Set(opts.hostCodes);
   const setSeen = db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
-  const addActivity = db.prepare('INSERT OR IGNORE INTO activity (user_id, day) VALUES (?, ?)');
+  // Through the users table, so that a late call for a deleted account is a no-op.
+  const addActivity = db.prepare(
+    'INSERT OR IGNORE INTO activity (user_id, day) SELECT id, ? FROM users WHERE id = ?',
+  );
 
   return {
     db,
@@ -61,7 +68,12 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
     sessions,
     limiters,
     filesDir,
-    realtime: { isOnline: () => false, disconnectUser: () => undefined },
+    realtime: {
+      isOnline: () => false,
+      disconnectUser: () => undefined,
+      contactsChanged: () => undefined,
+    },
+    log: () => undefined,
     async authenticate(req) {
       const header = req.headers.authorization;
       const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
@@ -73,7 +85,7 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
     touch(userId) {
       const t = opts.now();
       setSeen.run(t, userId);
-      addActivity.run(userId, utcDay(t));
+      addActivity.run(utcDay(t), userId);
     },
   };
 }

@@ -8,11 +8,16 @@
  *   srv.dataDir the temporary data directory (SQLite file and blobs)
  *   await srv.close()  stops the server and removes the data directory
  *
+ *   const sock = await openSocket(srv, token)   a real ws client on /ws
+ *   await sock.take((f) => f.type === 'msg2')  next matching frame (waits for it)
+ *   await sock.closed                           { code, reason } once closed
+ *
  * The server listens on 127.0.0.1, port 0, with rate limits high enough for suites that
  * register many accounts; `overrides` (any buildApp option) replace the defaults. Pass
  * `{ dataDir }` to reuse a directory (restart tests); it is then left in place on close.
  */
 import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -127,4 +132,59 @@ export async function call(
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : undefined };
+}
+
+export type Frame = Record<string, any>;
+
+/** A ws client that keeps every received frame until a test takes it. */
+export class TestSocket {
+  readonly frames: Frame[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private wake: (() => void) | undefined;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Frame);
+      this.wake?.();
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Removes and answers the first frame that matches, waiting for one if needed. */
+  async take(match: (f: Frame) => boolean = () => true): Promise<Frame> {
+    for (;;) {
+      const i = this.frames.findIndex(match);
+      if (i >= 0) return this.frames.splice(i, 1)[0];
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  close(): Promise<{ code: number; reason: string }> {
+    this.ws.close();
+    return this.closed;
+  }
+}
+
+/** Opens /ws with the token (or none) and resolves once the socket is open. */
+export async function openSocket(srv: { wsUrl: string }, token?: string): Promise<TestSocket> {
+  const ws = new WebSocket(
+    token === undefined ? srv.wsUrl : `${srv.wsUrl}?token=${encodeURIComponent(token)}`,
+  );
+  const sock = new TestSocket(ws);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return sock;
+}
+
+/** Waits until the condition holds (checked every 5 ms); the test timeout bounds it. */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 5));
 }

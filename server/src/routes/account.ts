@@ -14,6 +14,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     usernameOwner: db.prepare('SELECT id FROM users WHERE username = ?'),
     setUsername: db.prepare('UPDATE users SET username = ? WHERE id = ?'),
     fileIds: db.prepare('SELECT id FROM files WHERE owner_id = ?'),
+    contactIds: db.prepare('SELECT contact_id FROM contacts WHERE user_id = ?'),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
     upsertDevice: db.prepare(
       `INSERT INTO devices (token, user_id, platform, updated_at) VALUES (?, ?, ?, ?)
@@ -53,11 +54,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   app.delete('/account', authed, async (req) => {
     const user = currentUser(req);
     const files = (s.fileIds.all(user.id) as { id: string }[]).map((f) => f.id);
+    const contacts = (s.contactIds.all(user.id) as { contact_id: string }[]).map(
+      (c) => c.contact_id,
+    );
     // Tokens, keys, contacts (both sides), invitations, blocks, devices, files and queued
     // frames all cascade from the user row.
+    ctx.realtime.disconnectUser(user.id, 'deleted');
     s.deleteUser.run(user.id);
     for (const id of files) fs.rmSync(path.join(ctx.filesDir, id), { force: true });
-    ctx.realtime.disconnectUser(user.id, 'deleted');
+    ctx.realtime.contactsChanged(contacts);
     return {};
   });
 

@@ -90,6 +90,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
       const me = currentUser(req).id;
       if (!s.isContact.get(me, req.params.id)) fail('contact_not_found');
       s.removeContact.run(me, req.params.id, req.params.id, me);
+      ctx.realtime.contactsChanged([me, req.params.id]);
       return {};
     },
   );
@@ -140,6 +141,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
       const me = currentUser(req).id;
       const inv = ownInvitation(req.params.id, me, 'invitee_id');
       befriend(inv.inviter_id, me);
+      ctx.realtime.contactsChanged([inv.inviter_id, me]);
       return { contactId: inv.inviter_id };
     },
   );
@@ -170,6 +172,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
       if (req.body.userId === me) fail('self_block');
       if (!s.userById.get(req.body.userId)) fail('user_not_found');
       blockTx(me, req.body.userId);
+      ctx.realtime.contactsChanged([me, req.body.userId]);
       return {};
     },
   );
