@@ -30,8 +30,11 @@ export function interFamilyFor(weight: TextStyle['fontWeight'] | undefined): str
  * The style a text is drawn with: the face carries the weight, so the weight itself is dropped
  * (Android would otherwise synthesise a second, fake bold on top of the bold face).
  */
-export function interStyle(style: StyleProp<TextStyle>): TextStyle {
-  const { fontWeight, ...rest } = StyleSheet.flatten(style) ?? {};
+export function interStyle(style: StyleProp<TextStyle>): StyleProp<TextStyle> {
+  const flat = StyleSheet.flatten(style) ?? {};
+  // A text that brings a face of its own (the icon font's glyphs) keeps it.
+  if (flat.fontFamily && !flat.fontFamily.startsWith('Inter_')) return style;
+  const { fontWeight, ...rest } = flat;
   return { ...rest, fontFamily: interFamilyFor(fontWeight) };
 }
 

@@ -3,6 +3,7 @@ import { useAuth } from '@/stores/useAuth';
 import { hydrateCallLog, startCallLog } from '@/stores/useCallLog';
 import { startMessageTimers } from '@/stores/useMessages';
 import { hydratePrefs, startPrefsWriteBack } from '@/stores/usePrefs';
+import { hydrateVerified, startVerifiedWriteBack } from '@/stores/useVerified';
 
 // The one place where the persisted stores are restored and their timers started, so that
 // importing a store has no effect of its own and tests drive the timers themselves.
@@ -12,6 +13,7 @@ export function startStoreTimers(): void {
   startMessageTimers();
   startPrefsWriteBack();
   startCallLog();
+  startVerifiedWriteBack();
 }
 
 /**
@@ -22,6 +24,7 @@ export function startStoreTimers(): void {
 export function startRestores(): void {
   void useAuth.getState().hydrate();
   void hydrateCallLog();
+  void hydrateVerified();
   void hydratePrefs();
   screenCapture.preventScreenCapture().catch(() => {});
 }

@@ -63,11 +63,14 @@ describe('Inter faces', () => {
         <Text style={[{ fontWeight: 'bold', color: 'red' }]}>gras</Text>
         <Text style={{ fontWeight: '300' }}>fin</Text>
         <Text>simple</Text>
+        <Text style={{ fontFamily: 'feather', fontWeight: '400' }}>icône</Text>
       </>,
     );
     const styleOf = (label: string) => StyleSheet.flatten(screen.getByText(label).props.style);
     expect(styleOf('gras')).toEqual({ color: 'red', fontFamily: 'Inter_700Bold' });
     expect(styleOf('fin')).toEqual({ fontFamily: 'Inter_400Regular' });
     expect(styleOf('simple')).toEqual({ fontFamily: 'Inter_400Regular' });
+    // the icon font's glyphs must keep their own face
+    expect(styleOf('icône')).toEqual({ fontFamily: 'feather', fontWeight: '400' });
   });
 });

@@ -11,6 +11,10 @@ jest.mock('@/stores/usePrefs', () => ({
   hydratePrefs: () => (mockStarted.push('prefs'), never()),
   startPrefsWriteBack: () => mockStarted.push('prefs timers'),
 }));
+jest.mock('@/stores/useVerified', () => ({
+  hydrateVerified: () => (mockStarted.push('verified'), never()),
+  startVerifiedWriteBack: () => mockStarted.push('verified timers'),
+}));
 jest.mock('@/stores/useMessages', () => ({
   startMessageTimers: () => mockStarted.push('messages timers'),
 }));
@@ -30,10 +34,10 @@ beforeEach(() => {
 it('starts every restore in order without waiting for any of them', () => {
   // the restores never settle, yet all of them are under way when startRestores returns
   startRestores();
-  expect(mockStarted).toEqual(['session', 'callLog', 'prefs', 'capture']);
+  expect(mockStarted).toEqual(['session', 'callLog', 'verified', 'prefs', 'capture']);
 });
 
 it('starts the store timers from this one place', () => {
   startStoreTimers();
-  expect(mockStarted).toEqual(['messages timers', 'prefs timers', 'callLog timers']);
+  expect(mockStarted).toEqual(['messages timers', 'prefs timers', 'callLog timers', 'verified timers']);
 });
