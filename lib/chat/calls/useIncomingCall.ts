@@ -1,0 +1,74 @@
+import { usePathname, useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+
+import { api } from '@/lib/api/client';
+import type { Contact } from '@/lib/api/types';
+import { useAuth } from '@/stores/useAuth';
+import { useCall } from '@/stores/useCall';
+
+import { contactName, unknownCaller, type PartyName } from './format';
+
+/** The contact found for one caller; kept beside its id so that it never names another. */
+interface FoundCaller {
+  peerId: string;
+  contact: Contact;
+}
+
+/**
+ * The caller's name while a call rings here: the user-id form at once, the contact's name once
+ * the contact list names the caller. An answer that arrives after the call changed is dropped.
+ */
+export function useCallerName(showing: boolean, peerId: string | null): PartyName | null {
+  const accessToken = useAuth((s) => s.accessToken);
+  const [found, setFound] = useState<FoundCaller | null>(null);
+
+  useEffect(() => {
+    if (!showing || !peerId) {
+      setFound(null);
+      return;
+    }
+    if (!accessToken) return;
+    let current = true;
+    api.contacts(accessToken).then(
+      (contacts) => {
+        const contact = contacts.find((c) => c.id === peerId);
+        if (current && contact) setFound({ peerId, contact });
+      },
+      () => {
+        // No list: the user-id form stays.
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [showing, peerId, accessToken]);
+
+  if (!showing || !peerId) return null;
+  return found?.peerId === peerId ? contactName(found.contact) : unknownCaller(peerId);
+}
+
+/** The incoming-call overlay's model; `caller` is null while nothing rings here. */
+export function useIncomingCall() {
+  const router = useRouter();
+  const pathname = usePathname();
+  const status = useCall((s) => s.status);
+  const peerId = useCall((s) => s.peerId);
+  const withVideo = useCall((s) => s.withVideo);
+  const showing = status === 'incoming' && !!peerId;
+  const caller = useCallerName(showing, peerId);
+
+  return {
+    caller,
+    withVideo,
+    decline: () => useCall.getState().declineCall(),
+    accept: () => {
+      if (!peerId) return;
+      const target = { pathname: '/call/[id]', params: { id: peerId } } as const;
+      // Over the call screen of a call that just ended, replace it: two call screens in the
+      // stack would both go back when this call ends.
+      if (pathname.startsWith('/call/')) router.replace(target);
+      else router.push(target);
+      void useCall.getState().acceptCall();
+    },
+  };
+}
