@@ -5,6 +5,7 @@ export interface Impl {
   label: string;
   /** Counts as "ours" (the first of these is the ratio's base). */
   ours?: boolean;
+  /** May return a promise, which is awaited. */
   run: () => unknown;
 }
 
@@ -14,7 +15,7 @@ export interface BenchCase {
   batch: number;
   impls: Impl[];
   /** Throws when an implementation's output does not interoperate with the others. */
-  check?: () => void;
+  check?: () => void | Promise<void>;
   /** Speed targets, as "ours at most N times slower than <label>". */
   targets?: { ours: string; reference: string; maxRatio: number }[];
 }
@@ -31,13 +32,23 @@ export interface Timing {
   samples: number;
 }
 
+async function runOnce(impl: Impl): Promise<void> {
+  const r = impl.run();
+  if (r instanceof Promise) await r;
+}
+
 /** Per-operation times in ms over repeated samples, after a short warm-up. */
-export function measure(impl: Impl, batch: number, samples: number, warmup: number): Timing {
-  for (let i = 0; i < warmup; i++) for (let j = 0; j < batch; j++) impl.run();
+export async function measure(
+  impl: Impl,
+  batch: number,
+  samples: number,
+  warmup: number,
+): Promise<Timing> {
+  for (let i = 0; i < warmup; i++) for (let j = 0; j < batch; j++) await runOnce(impl);
   const times: number[] = [];
   for (let i = 0; i < samples; i++) {
     const start = performance.now();
-    for (let j = 0; j < batch; j++) impl.run();
+    for (let j = 0; j < batch; j++) await runOnce(impl);
     times.push((performance.now() - start) / batch);
   }
   times.sort((a, b) => a - b);
@@ -45,6 +56,10 @@ export function measure(impl: Impl, batch: number, samples: number, warmup: numb
   const median = times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
   return { median, min: times[0], max: times[times.length - 1], samples: times.length };
 }
+
+/** How many times `measure` calls an implementation (for cases that consume inputs). */
+export const callsFor = (batch: number, samples: number, warmup: number) =>
+  batch * (samples + warmup);
 
 export function assert(condition: unknown, message: string): asserts condition {
   if (!condition) throw new Error(`bench check failed: ${message}`);
@@ -68,3 +83,9 @@ export function sampleBytes(n: number): Uint8Array {
   }
   return out;
 }
+
+/** Samples and warm-up rounds: whole-file cases run once per sample, per-message cases batch. */
+export const SAMPLES = {
+  heavy: { samples: 11, warmup: 2 },
+  light: { samples: 15, warmup: 1 },
+};

@@ -3,7 +3,7 @@
 // Usage: npm run bench [-- NAME...]   (NAME: a suite name, or part of a case name)
 import os from 'os';
 
-import { measure, type BenchCase, type Timing } from './harness';
+import { measure, SAMPLES, type BenchCase, type Timing } from './harness';
 import { suites } from './suites';
 
 const filters = process.argv.slice(2).map((a) => a.toLowerCase());
@@ -26,12 +26,12 @@ async function main() {
     const cases: BenchCase[] = await suite.build('full');
     for (const c of cases) {
       if (caseFilter.length && !caseFilter.some((f) => c.name.toLowerCase().includes(f))) continue;
-      c.check?.();
-      const heavy = c.batch === 1;
+      await c.check?.();
+      const plan = c.batch === 1 ? SAMPLES.heavy : SAMPLES.light;
       const timings = new Map<string, Timing>();
       process.stderr.write(`${c.name} ...\n`);
       for (const impl of c.impls) {
-        timings.set(impl.label, measure(impl, c.batch, heavy ? 11 : 15, heavy ? 2 : 1));
+        timings.set(impl.label, await measure(impl, c.batch, plan.samples, plan.warmup));
       }
       const base = timings.get((c.impls.find((i) => i.ours) ?? c.impls[0]).label)!;
       rows.push([c.name, '', '', '', '', '']);

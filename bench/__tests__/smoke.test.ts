@@ -11,8 +11,8 @@ describe.each(suites.map((s) => [s.name, s] as const))('bench %s', (_, suite) =>
     expect(cases.length).toBeGreaterThan(0);
     for (const c of cases) {
       expect(c.impls.some((i) => i.ours)).toBe(true);
-      for (const impl of c.impls) impl.run();
-      c.check?.();
+      for (const impl of c.impls) await impl.run();
+      await c.check?.();
       for (const t of c.targets ?? []) {
         expect(c.impls.map((i) => i.label)).toEqual(expect.arrayContaining([t.ours, t.reference]));
       }
