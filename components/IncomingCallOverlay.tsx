@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useIncomingCall } from '@/lib/chat/calls/useIncomingCall';
+import { useCallerName, useIncomingCall } from '@/lib/chat/calls/useIncomingCall';
 import { font, palette, spacing } from '@/theme';
 
 import { Avatar } from './call/Avatar';
@@ -38,9 +38,26 @@ function RoundAction({
 
 /** Covers every screen while a call rings on this phone, to accept or refuse it. */
 export function IncomingCallOverlay() {
+  const { ringingPeer, withVideo, accept, decline } = useIncomingCall();
+  if (!ringingPeer) return null;
+  return (
+    <RingingCall peerId={ringingPeer} withVideo={withVideo} onAccept={accept} onDecline={decline} />
+  );
+}
+
+function RingingCall({
+  peerId,
+  withVideo,
+  onAccept,
+  onDecline,
+}: {
+  peerId: string;
+  withVideo: boolean;
+  onAccept: () => void;
+  onDecline: () => void;
+}) {
   const insets = useSafeAreaInsets();
-  const { caller, withVideo, accept, decline } = useIncomingCall();
-  if (!caller) return null;
+  const caller = useCallerName(peerId);
 
   const kindIcon: IconName = withVideo ? 'video' : 'phone';
   return (
@@ -72,8 +89,8 @@ export function IncomingCallOverlay() {
       </View>
 
       <View style={styles.actions}>
-        <RoundAction label="Refuser" icon="phone-off" color={palette.danger} onPress={decline} />
-        <RoundAction label="Accepter" icon={kindIcon} color={palette.success} onPress={accept} />
+        <RoundAction label="Refuser" icon="phone-off" color={palette.danger} onPress={onDecline} />
+        <RoundAction label="Accepter" icon={kindIcon} color={palette.success} onPress={onAccept} />
       </View>
     </View>
   );

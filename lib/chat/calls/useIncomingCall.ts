@@ -15,18 +15,15 @@ interface FoundCaller {
 }
 
 /**
- * The caller's name while a call rings here: the user-id form at once, the contact's name once
- * the contact list names the caller. An answer that arrives after the call changed is dropped.
+ * The ringing caller's name: the user-id form at once, the contact's name once the contact list
+ * names the caller. An answer that arrives after the caller changed is dropped. Used only while
+ * the overlay shows, so what was found is forgotten when it goes.
  */
-export function useCallerName(showing: boolean, peerId: string | null): PartyName | null {
+export function useCallerName(peerId: string): PartyName {
   const accessToken = useAuth((s) => s.accessToken);
   const [found, setFound] = useState<FoundCaller | null>(null);
 
   useEffect(() => {
-    if (!showing || !peerId) {
-      setFound(null);
-      return;
-    }
     if (!accessToken) return;
     let current = true;
     api.contacts(accessToken).then(
@@ -41,24 +38,21 @@ export function useCallerName(showing: boolean, peerId: string | null): PartyNam
     return () => {
       current = false;
     };
-  }, [showing, peerId, accessToken]);
+  }, [peerId, accessToken]);
 
-  if (!showing || !peerId) return null;
   return found?.peerId === peerId ? contactName(found.contact) : unknownCaller(peerId);
 }
 
-/** The incoming-call overlay's model; `caller` is null while nothing rings here. */
+/** The incoming-call overlay's model; `ringingPeer` is null while nothing rings here. */
 export function useIncomingCall() {
   const router = useRouter();
   const pathname = usePathname();
   const status = useCall((s) => s.status);
   const peerId = useCall((s) => s.peerId);
   const withVideo = useCall((s) => s.withVideo);
-  const showing = status === 'incoming' && !!peerId;
-  const caller = useCallerName(showing, peerId);
 
   return {
-    caller,
+    ringingPeer: status === 'incoming' && peerId ? peerId : null,
     withVideo,
     decline: () => useCall.getState().declineCall(),
     accept: () => {
