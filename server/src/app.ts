@@ -152,6 +152,8 @@ export async function buildApp(
   purge.unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);
+    // Fold the WAL back into the database file so a copied data directory is complete.
+    db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
   });
   return app;

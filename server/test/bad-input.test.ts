@@ -8,6 +8,7 @@ import {
   call,
   makeContacts,
   makeKeyBundle,
+  openSocket,
   registerUser,
   startTestServer,
   type TestServer,
@@ -144,10 +145,47 @@ describe('logs', () => {
     await fetch(`${srv.url}/auth/me?token=${u.accessToken}`, {
       headers: { authorization: `Bearer ${u.accessToken}` },
     });
-    await call(srv, 'POST', '/auth/refresh', undefined, { refreshToken: u.refreshToken });
+    const login = await call(srv, 'POST', '/auth/refresh', undefined, {
+      refreshToken: u.refreshToken,
+    });
+    const sock = await openSocket(srv, login.body.accessToken);
+    await sock.take();
+    await sock.close();
     expect(logs).toContain('/auth/me');
-    for (const secret of [secretPw, u.accessToken, u.refreshToken, u.recoveryCode!]) {
+    expect(logs).toContain('/ws');
+    for (const secret of [
+      secretPw,
+      u.accessToken,
+      u.refreshToken,
+      u.recoveryCode!,
+      login.body.accessToken,
+    ]) {
       expect(logs).not.toContain(secret);
+    }
+  });
+});
+
+describe('CORS', () => {
+  test('allows only the configured origins', async () => {
+    const cors = await startTestServer({ allowedOrigins: ['http://localhost:8081'] });
+    try {
+      const preflight = (origin: string) =>
+        fetch(`${cors.url}/auth/login`, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'POST' },
+        });
+      const ok = await preflight('http://localhost:8081');
+      expect(ok.status).toBe(204);
+      expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+      expect(ok.headers.get('access-control-allow-headers')).toContain('Authorization');
+      const other = await preflight('http://evil.example');
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+      const plain = await fetch(`${srv.url}/keys/count`, {
+        headers: { origin: 'http://localhost:8081' },
+      });
+      expect(plain.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await cors.close();
     }
   });
 });

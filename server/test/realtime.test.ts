@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import WebSocket from 'ws';
+
 import type { AuthSession } from '../../lib/api/types';
 import { CLOSE_CODES } from '../src/app';
 import {
@@ -338,6 +340,20 @@ describe('robustness', () => {
     const reconnect = await openSocket(srv, b.accessToken);
     expect((await reconnect.closed).code).toBe(CLOSE_CODES.unauthorized);
     expect(a.userId).toBeTruthy();
+  });
+
+  test('a socket that stops answering pings is cut off', async () => {
+    const quick = await startTestServer({ realtime: { pingIntervalMs: 20 } });
+    try {
+      const a = await registerUser(quick);
+      const ws = new WebSocket(`${quick.wsUrl}?token=${a.accessToken}`, { autoPong: false });
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      await until(() => quick.app.realtime.isOnline(a.userId));
+      expect(await closed).toBe(1006);
+      await until(() => !quick.app.realtime.isOnline(a.userId));
+    } finally {
+      await quick.close();
+    }
   });
 
   test('the queue keeps the newest frames per recipient and drops old ones', async () => {
