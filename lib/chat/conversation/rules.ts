@@ -71,3 +71,10 @@ export const TYPING_SHOWN_MS = 5000;
 export function isTypingShown(mark: number, now: number = Date.now()): boolean {
   return mark !== 0 && now - mark < TYPING_SHOWN_MS;
 }
+
+/** Bytes as "o", whole "Ko" (halves round up) or "Mo" with one decimal. */
+export function sizeText(size: number): string {
+  if (size < 1024) return `${size} o`;
+  if (size < 1048576) return `${Math.round(size / 1024)} Ko`;
+  return `${(size / 1048576).toFixed(1)} Mo`;
+}
