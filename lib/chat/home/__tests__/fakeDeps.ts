@@ -1,5 +1,7 @@
 import type { Contact, ReceivedInvitation, SentInvitation } from '@/lib/api/types';
 
+import type { PermissionState } from '@/lib/platform/notifications.types';
+
 import type { ChatHomeDeps, ChatHomeSession } from '../controller';
 
 /** A relay and a phone for the chat home, with lists the test changes between refreshes. */
@@ -31,15 +33,15 @@ export function fakeChatHomeDeps(session: Partial<ChatHomeSession> = {}) {
         totpEnabled: false,
       })),
     },
-    ensureIdentity: jest.fn(async () => ({})),
+    ensureIdentity: jest.fn(async (): Promise<unknown> => ({})),
     ensureKeysPublished: jest.fn(async (_token: string) => ({ keyChanged: false })),
     wsConnect: jest.fn((_token: string) => {}),
     bindRealtime: jest.fn((_token: string) => {}),
     announceKeyUpdate: jest.fn(async (_token: string) => {}),
     startMesh: jest.fn((_userId: string) => {}),
     initNotifications: jest.fn(async () => {}),
-    notificationPermission: jest.fn(async () => 'granted' as const),
-    requestNotificationPermission: jest.fn(async () => true),
+    notificationPermission: jest.fn(async (): Promise<PermissionState> => 'granted'),
+    requestNotificationPermission: jest.fn(async (): Promise<boolean> => true),
     openAppSettings: jest.fn(async () => {}),
     notify: jest.fn(async (_title: string, _body: string) => {}),
     copyText: jest.fn(async (_text: string) => {}),
