@@ -75,6 +75,11 @@ describe('messages between two phones', () => {
     const newLogs = logs.slice(logsBefore);
     expect(newLogs).not.toContain(secret);
     expect(newLogs).not.toContain(a.session.accessToken);
+    // Only B's key look-up of A names A; relaying the sealed frame and its receipt does not.
+    const namingA = newLogs.split('\n').filter((line) => line.includes(a.session.userId));
+    expect(namingA.filter((line) => !line.includes(`/keys/${a.session.userId}/bundle`))).toEqual(
+      [],
+    );
   });
 
   test('a message to an offline phone is queued sealed and delivered when it connects', async () => {
