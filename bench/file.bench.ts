@@ -1,6 +1,8 @@
 import { decryptFile, encryptFile } from '@/lib/crypto/file';
+import { spawnSync } from 'child_process';
+import { join } from 'path';
 
-import { assert, sameBytes, sampleBytes, type BenchSuite } from './harness';
+import { assert, sameBytes, sampleBytes, type BenchSuite, type Impl, type Timing } from './harness';
 import {
   b64,
   nodeXDecrypt,
@@ -27,12 +29,25 @@ function referenceDecrypt(dec: typeof sodiumXDecrypt, blob: string, key: string)
   return dec(unb64(key), raw.subarray(0, 24), raw.subarray(24));
 }
 
+/** noble's cipher alone, untransformed, in a child Node process (see noble-esm.mjs). */
+function nobleNativeEsm(size: number): { encrypt: Timing; decrypt: Timing } | undefined {
+  const script = join(__dirname, 'noble-esm.mjs');
+  const child = spawnSync(process.execPath, [script, String(size)], { encoding: 'utf8' });
+  if (child.status !== 0) return undefined;
+  return JSON.parse(child.stdout);
+}
+
+const fixedRow = (label: string, timing: Timing | undefined): Impl[] =>
+  timing ? [{ label, run: () => undefined, timing }] : [];
+
 export const suite: BenchSuite = {
   name: 'file',
   async build(scale) {
     await ready;
     const bytes = sampleBytes(scale === 'full' ? FULL : 1000);
     const ours = encryptFile(bytes);
+    const esm = scale === 'full' ? nobleNativeEsm(bytes.length) : undefined;
+    const esmLabel = 'noble cipher only, native ESM process (no Base64)';
     return [
       {
         name: `encryptFile ${bytes.length} B`,
@@ -41,6 +56,7 @@ export const suite: BenchSuite = {
           { label: 'ours (noble)', ours: true, run: () => encryptFile(bytes) },
           { label: 'libsodium', run: () => referenceEncrypt(sodiumXEncrypt, bytes) },
           { label: 'node:crypto', run: () => referenceEncrypt(nodeXEncrypt, bytes) },
+          ...fixedRow(esmLabel, esm?.encrypt),
         ],
         check() {
           assert(
@@ -60,6 +76,7 @@ export const suite: BenchSuite = {
           { label: 'ours (noble)', ours: true, run: () => decryptFile(ours.blob, ours.key) },
           { label: 'libsodium', run: () => referenceDecrypt(sodiumXDecrypt, ours.blob, ours.key) },
           { label: 'node:crypto', run: () => referenceDecrypt(nodeXDecrypt, ours.blob, ours.key) },
+          ...fixedRow(esmLabel, esm?.decrypt),
         ],
         check() {
           const s = referenceEncrypt(sodiumXEncrypt, bytes);

@@ -7,6 +7,8 @@ export interface Impl {
   ours?: boolean;
   /** May return a promise, which is awaited. */
   run: () => unknown;
+  /** Measured elsewhere (another process); shown as is instead of timing `run`. */
+  timing?: Timing;
 }
 
 export interface BenchCase {

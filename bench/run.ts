@@ -31,7 +31,10 @@ async function main() {
       const timings = new Map<string, Timing>();
       process.stderr.write(`${c.name} ...\n`);
       for (const impl of c.impls) {
-        timings.set(impl.label, await measure(impl, c.batch, plan.samples, plan.warmup));
+        timings.set(
+          impl.label,
+          impl.timing ?? (await measure(impl, c.batch, plan.samples, plan.warmup)),
+        );
       }
       const base = timings.get((c.impls.find((i) => i.ours) ?? c.impls[0]).label)!;
       rows.push([c.name, '', '', '', '', '']);
