@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { IncomingCallOverlay } from '@/components/IncomingCallOverlay';
 import { installErrorGuard } from '@/lib/app/errorGuard';
 import { startRestores, startStoreTimers } from '@/lib/app/startup';
 import { screenCapture } from '@/lib/platform/screenCapture';
@@ -45,6 +46,7 @@ export default function RootLayout() {
             contentStyle: { backgroundColor: palette.ink },
           }}
         />
+        <IncomingCallOverlay />
       </View>
     </SafeAreaProvider>
   );

@@ -126,7 +126,7 @@ export function CallRowView({
         <Text
           style={[styles.rowName, row.missed && { color: palette.danger }]}
           numberOfLines={1}
-          testID="call-row-name"
+          testID="call-name"
         >
           {row.name}
         </Text>
