@@ -228,9 +228,18 @@ describe('account deletion', () => {
 describe('promote command', () => {
   test('promotes an existing code and refuses unknown or malformed ones', async () => {
     const u = await registerUser(srv);
+    const err = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const out = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(promote('ORV-0000-0000', srv.dataDir)).toBe(1);
     expect(promote('nonsense', srv.dataDir)).toBe(2);
     expect(promote(u.code.toLowerCase(), srv.dataDir)).toBe(0);
+    expect(err.mock.calls.map((c) => c[0])).toEqual([
+      'Aucun compte ne correspond à ORV-0000-0000.',
+      'Code invalide : nonsense (attendu ORV-XXXX-XXXX)',
+    ]);
+    expect(out).toHaveBeenCalledWith(`${u.code} est maintenant hôte.`);
+    err.mockRestore();
+    out.mockRestore();
     expect((await call(srv, 'GET', '/auth/me', u.accessToken)).body.isHost).toBe(true);
   });
 

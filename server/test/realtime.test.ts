@@ -347,9 +347,10 @@ describe('robustness', () => {
     try {
       const a = await registerUser(quick);
       const ws = new WebSocket(`${quick.wsUrl}?token=${a.accessToken}`, { autoPong: false });
-      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-      await until(() => quick.app.realtime.isOnline(a.userId));
-      expect(await closed).toBe(1006);
+      const frames: string[] = [];
+      ws.on('message', (d) => frames.push(JSON.parse(d.toString()).type));
+      const code = await new Promise<number>((resolve) => ws.on('close', (c) => resolve(c)));
+      expect([frames[0], code]).toEqual(['ready', 1006]);
       await until(() => !quick.app.realtime.isOnline(a.userId));
     } finally {
       await quick.close();

@@ -249,15 +249,15 @@ export class Hub implements RealtimeHooks {
       conn.ws.close(CLOSE_CODES.rateLimited, 'rate limited');
       return;
     }
-    const bytes = Array.isArray(data)
-      ? data.reduce((n, b) => n + b.length, 0)
-      : data instanceof ArrayBuffer
-        ? data.byteLength
-        : data.length;
+    const buf = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
     const { maxFrameBytes } = this.ctx.opts.realtime;
     const frame =
-      bytes <= maxFrameBytes
-        ? parseClientFrame(Buffer.from(data as Buffer).toString('utf8'), maxFrameBytes)
+      buf.length <= maxFrameBytes
+        ? parseClientFrame(buf.toString('utf8'), maxFrameBytes)
         : undefined;
     if (!frame) {
       this.counters.dropped += 1;
