@@ -54,7 +54,14 @@ function fakePlatform(
         log.push('create-player');
         await phone.playerDelay;
         if (phone.playerFails) throw new Error('no sound');
-        return { seekTo: () => log.push('seek'), play: () => log.push('tone') };
+        return {
+          seekTo: () => {
+            log.push('seek');
+          },
+          play: () => {
+            log.push('tone');
+          },
+        };
       },
     }),
     vibrate: (p) => log.push(`vibrate:${p.join(',')}`),
