@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -70,8 +70,20 @@ function Conversation() {
   return <Text>{`conversation ${id} ${code ?? '(sans code)'}`}</Text>;
 }
 
-// renderRouter runs on jest's fake timers; this lets pending promise chains finish.
+// renderRouter installs jest's fake timers, under which waitFor cannot poll; instead, pending
+// promise chains are let run, a bounded number of rounds, until the assertion holds.
 const flush = () => act(async () => {});
+
+async function until(holds: () => boolean, what: string, rounds = 50): Promise<void> {
+  for (let i = 0; !holds(); i++) {
+    if (i >= rounds) throw new Error(`still not true: ${what}`);
+    await flush();
+  }
+}
+
+const shown = (text: string | RegExp) => () => screen.queryByText(text) !== null;
+const gone = (text: string | RegExp) => () => screen.queryByText(text) === null;
+const present = (testID: string) => () => screen.queryByTestId(testID) !== null;
 
 async function renderHome() {
   const view = renderRouter(
@@ -84,7 +96,7 @@ async function renderHome() {
     { initialUrl: '/chat' },
   );
   // The start-up run ends with the first refresh.
-  await waitFor(() => expect(mockApi.sentInvitations).toHaveBeenCalled());
+  await until(() => mockApi.sentInvitations.mock.calls.length > 0, 'first refresh');
   return view;
 }
 
@@ -114,7 +126,7 @@ describe('gate', () => {
       { index: () => <Text>accueil</Text>, 'chat/index': ChatHome },
       { initialUrl: '/chat' },
     );
-    expect(await screen.findByText('accueil')).toBeTruthy();
+    await until(shown('accueil'), 'redirect');
 
     useAuth.setState({ status: 'loading', accessToken: null });
     renderRouter({ 'chat/index': ChatHome }, { initialUrl: '/chat' });
@@ -134,7 +146,7 @@ describe('start-up', () => {
   test('a refreshed token runs the start-up again', async () => {
     await renderHome();
     act(() => useAuth.setState({ accessToken: 'tok2' }));
-    await waitFor(() => expect(mockSteps.wsConnect).toHaveBeenLastCalledWith('tok2'));
+    await until(() => mockSteps.wsConnect.mock.lastCall?.[0] === 'tok2', 'reconnect');
   });
 });
 
@@ -154,11 +166,11 @@ describe('contact list', () => {
   test.each([
     [4, false],
     [5, true],
-  ])('%i contacts: search field shown %p', async (count, shown) => {
+  ])('%i contacts: search field shown %p', async (count, searchShown) => {
     mockLists.contacts = Array.from({ length: count }, (_, i) => contact(i + 1));
     await renderHome();
-    await screen.findByText('ORV-K1AA-0001');
-    expect(!!screen.queryByPlaceholderText('Rechercher un contact…')).toBe(shown);
+    await until(shown('ORV-K1AA-0001'), 'rows');
+    expect(!!screen.queryByPlaceholderText('Rechercher un contact…')).toBe(searchShown);
   });
 
   test('the search keeps matching rows and its clear glyph empties it', async () => {
@@ -170,7 +182,8 @@ describe('contact list', () => {
       contact(5),
     ];
     await renderHome();
-    const search = await screen.findByPlaceholderText('Rechercher un contact…');
+    await until(() => screen.queryByPlaceholderText('Rechercher un contact…') !== null, 'search');
+    const search = screen.getByPlaceholderText('Rechercher un contact…');
     fireEvent.changeText(search, 'orv-ab');
     expect(screen.getByText('ORV-ABCD-EFGH')).toBeTruthy();
     expect(screen.queryByText('@alice')).toBeNull();
@@ -199,7 +212,8 @@ describe('contact list', () => {
     useVerified.setState({ verifiedByContact: { c2: '12345' } });
     await renderHome();
 
-    const rows = await screen.findAllByTestId(/^contact-c/);
+    await until(present('contact-c1'), 'rows');
+    const rows = screen.getAllByTestId(/^contact-c/);
     expect(rows.map((r) => r.props.testID)).toEqual(['contact-c2', 'contact-c3', 'contact-c1']);
 
     const bob = within(screen.getByTestId('contact-c2'));
@@ -228,8 +242,9 @@ describe('contact list', () => {
   test('pressing a row opens the conversation with its id and code', async () => {
     mockLists.contacts = [contact(1)];
     await renderHome();
-    fireEvent.press(await screen.findByTestId('contact-c1'));
-    expect(await screen.findByText('conversation c1 ORV-K1AA-0001')).toBeTruthy();
+    await until(present('contact-c1'), 'row');
+    fireEvent.press(screen.getByTestId('contact-c1'));
+    await until(shown('conversation c1 ORV-K1AA-0001'), 'conversation');
   });
 });
 
@@ -247,7 +262,7 @@ describe('invitations', () => {
     expect(screen.getByText('souhaite ouvrir un canal chiffré')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('accept-r1'));
-    expect(await screen.findByText('conversation c-new (sans code)')).toBeTruthy();
+    await until(shown('conversation c-new (sans code)'), 'conversation');
     expect(mockApi.acceptInvitation).toHaveBeenCalledWith('tok', 'r1');
   });
 
@@ -273,9 +288,7 @@ describe('invitations', () => {
     fireEvent.press(screen.getByText('Nouveau contact'));
     fireEvent.changeText(screen.getByPlaceholderText('@pseudo  ou  ORV-XXXX-XXXX'), '@Alice');
     fireEvent.press(screen.getByText('Envoyer l’invitation'));
-    expect(
-      await screen.findByText('Invitation envoyée. Elle apparaîtra chez votre contact.'),
-    ).toBeTruthy();
+    await until(shown('Invitation envoyée. Elle apparaîtra chez votre contact.'), 'confirmation');
     expect(mockApi.inviteByCode).toHaveBeenCalledWith('tok', '@alice');
     expect(screen.getByPlaceholderText('@pseudo  ou  ORV-XXXX-XXXX').props.value).toBe('');
   });
@@ -287,7 +300,7 @@ describe('invitations', () => {
     fireEvent.press(screen.getByText('Nouveau contact'));
     fireEvent.changeText(screen.getByPlaceholderText('@pseudo  ou  ORV-XXXX-XXXX'), 'abcd efgh');
     fireEvent.press(screen.getByText('Envoyer l’invitation'));
-    expect(await screen.findByText('Code inconnu.')).toBeTruthy();
+    await until(shown('Code inconnu.'), 'error');
     expect(mockApi.inviteByCode).toHaveBeenCalledWith('tok', 'ORV-ABCD-EFGH');
   });
 
@@ -300,11 +313,12 @@ describe('invitations', () => {
       await act(async () => {
         jest.advanceTimersByTime(15_000);
       });
-      await waitFor(() => expect(screen.getByText('Invitations reçues 2')).toBeTruthy());
+      await until(shown('Invitations reçues 2'), 'second invitation');
       await act(async () => {
         jest.advanceTimersByTime(15_000);
       });
-      await waitFor(() => expect(fakePhone.posted).toHaveLength(1));
+      await until(() => fakePhone.posted.length > 0, 'notification');
+      expect(fakePhone.posted).toHaveLength(1);
       expect(fakePhone.posted[0]).toMatchObject({
         title: 'Nouvelle invitation',
         body: 'ORV-AAAA-0002 souhaite vous joindre sur ORVEXA',
@@ -319,7 +333,7 @@ describe('own code and banner', () => {
   test('pressing the code card copies the code and shows the check', async () => {
     await renderHome();
     fireEvent.press(screen.getByTestId('own-code'));
-    await screen.findByTestId('copied-badge');
+    await until(present('copied-badge'), 'check');
     expect(copied).toEqual(['ORV-MEME-0001']);
   });
 
@@ -327,15 +341,15 @@ describe('own code and banner', () => {
     fakePhone.permission = { status: 'undetermined', canAskAgain: true };
     fakePhone.answer = 'granted';
     await renderHome();
-    expect(await screen.findByText('Activez les notifications')).toBeTruthy();
+    await until(shown('Activez les notifications'), 'banner');
     fireEvent.press(screen.getByText('Activer'));
-    await waitFor(() => expect(screen.queryByText('Activez les notifications')).toBeNull());
+    await until(gone('Activez les notifications'), 'banner hidden');
   });
 
   test('denied permission offers "Réglages"; the close glyph dismisses the banner', async () => {
     fakePhone.permission = { status: 'denied', canAskAgain: false };
     await renderHome();
-    expect(await screen.findByText('Réglages')).toBeTruthy();
+    await until(shown('Réglages'), 'banner');
     fireEvent.press(screen.getByTestId('notif-banner-close'));
     expect(screen.queryByText('Activez les notifications')).toBeNull();
   });
