@@ -176,6 +176,29 @@ describe('messages between two phones', () => {
   });
 });
 
+describe('call signals and presence', () => {
+  test('a signal reaches the peer decoded, with the relay naming the sender', async () => {
+    const [a, b] = await phonesFor(2);
+    await a.connect();
+    await b.connect();
+    const heard: [string, unknown][] = [];
+    b.realtime.onWsSignal((from, signal) => heard.push([from, signal]));
+    expect(a.realtime.wsSendSignal(b.session.userId, { kind: 'offer', sdp: 'v=0 é' })).toBe(true);
+    await waitFor('B hears the signal', () => heard.length === 1);
+    expect(heard).toEqual([[a.session.userId, { kind: 'offer', sdp: 'v=0 é' }]]);
+  });
+
+  test('presence follows the contact connecting and leaving', async () => {
+    const [a, b] = await phonesFor(2);
+    await a.connect();
+    const online = () => a.presence.usePresence.getState().online[b.session.userId];
+    await b.connect();
+    await waitFor('A sees B online', () => online() === true);
+    b.stop();
+    await waitFor('A sees B offline', () => online() === false);
+  });
+});
+
 describe('key change', () => {
   test('a new identity is announced to every contact, who keep receiving afterwards', async () => {
     const [a, b, c] = await phonesFor(3);
