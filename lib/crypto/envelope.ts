@@ -58,6 +58,29 @@ function field(obj: Record<string, unknown>, name: string, length?: number): Uin
   return bytes;
 }
 
+// The identity-to-identity secret is the same for every envelope between two phones, so it is
+// computed once per contact key: one X25519 operation fewer per message, both ways.
+const STATIC_CACHE_LIMIT = 256;
+const staticSecrets = new WeakMap<Identity, Map<string, Uint8Array>>();
+
+function staticSecret(identity: Identity, peerKey: Uint8Array): Uint8Array {
+  let perIdentity = staticSecrets.get(identity);
+  if (!perIdentity) {
+    perIdentity = new Map();
+    staticSecrets.set(identity, perIdentity);
+  }
+  const id = toBase64(peerKey);
+  let secret = perIdentity.get(id);
+  if (!secret) {
+    secret = x25519.getSharedSecret(identity.ikPriv, peerKey);
+    if (perIdentity.size >= STATIC_CACHE_LIMIT) {
+      perIdentity.delete(perIdentity.keys().next().value as string);
+    }
+    perIdentity.set(id, secret);
+  }
+  return secret;
+}
+
 function envelopeKey(dh1: Uint8Array, dh2: Uint8Array): Uint8Array {
   return deriveKey(concat(dh1, dh2), ENVELOPE_LABEL);
 }
@@ -71,7 +94,7 @@ export function encryptMessage(
   const ekPriv = x25519.utils.randomSecretKey();
   const ekPub = x25519.getPublicKey(ekPriv);
   const key = envelopeKey(
-    x25519.getSharedSecret(identity.ikPriv, recipientKey),
+    staticSecret(identity, recipientKey),
     x25519.getSharedSecret(ekPriv, recipientKey),
   );
   const n = randomBytes(NONCE_LENGTH);
@@ -102,7 +125,7 @@ export function decryptMessage(
     const n = field(obj, 'n', NONCE_LENGTH);
     const c = field(obj, 'c');
     const key = envelopeKey(
-      x25519.getSharedSecret(identity.ikPriv, ik),
+      staticSecret(identity, ik),
       x25519.getSharedSecret(identity.ikPriv, ek),
     );
     const plain = xchacha20poly1305(key, n).decrypt(c);

@@ -61,6 +61,17 @@ describe('Envelope', () => {
     expect(decryptMessage(carol, env)).toBeUndefined();
   });
 
+  test('repeated and interleaved envelopes between several pairs all open correctly', () => {
+    const envs = [alice, carol, alice, carol].map((from, i) => ({
+      from,
+      env: encryptMessage(from, bob.ikPub, `m${i}`),
+    }));
+    envs.forEach(({ from, env }, i) => {
+      expect(decryptMessage(bob, env, from.edPub)).toEqual({ text: `m${i}`, verified: true });
+      expect(decryptMessage(carol === from ? alice : carol, env)).toBeUndefined();
+    });
+  });
+
   test('two envelopes of the same text differ in every random member', () => {
     const a = parse(encryptMessage(alice, bob.ikPub, 'same'));
     const b = parse(encryptMessage(alice, bob.ikPub, 'same'));
