@@ -82,6 +82,22 @@ describe('messages between two phones', () => {
     );
   });
 
+  test('reading starts the countdown on both phones through the "read" receipt', async () => {
+    const [a, b] = await phonesFor(2);
+    await a.connect();
+    await b.connect();
+    const { id } = await a.sendText(b, 'éphémère', { ttl: 30 });
+    await waitFor('B stores it', () => listOf(b, a).length === 1);
+    const openedAt = Date.now();
+    b.messages.useMessages.getState().markRead(a.session.userId);
+    expect(listOf(b, a)[0].expiresAt).toBeGreaterThanOrEqual(openedAt + 30_000);
+    expect(
+      b.realtime.wsSend({ type: 'receipt', to: a.session.userId, clientMsgId: id, state: 'read' }),
+    ).toBe(true);
+    await waitFor('A sees "read"', () => listOf(a, b)[0]?.status === 'read');
+    expect(listOf(a, b)[0].expiresAt).toBeGreaterThanOrEqual(openedAt + 30_000);
+  });
+
   test('a message to an offline phone is queued sealed and delivered when it connects', async () => {
     const [a, b] = await phonesFor(2);
     await a.connect();
