@@ -136,12 +136,12 @@ export const useMessages = create<MessagesStore>()((set, get) => {
     deleteForEveryone: (contactId, mid) =>
       updateList(contactId, (m) => {
         if (m.mid !== mid || m.deleted) return undefined;
-        const { attachment, reactions, replyTo, expiresAt, ...rest } = m;
-        void attachment;
-        void reactions;
-        void replyTo;
-        void expiresAt;
-        return { ...rest, text: '', deleted: true };
+        const tombstone: ChatMessage = { ...m, text: '', deleted: true };
+        delete tombstone.attachment;
+        delete tombstone.reactions;
+        delete tombstone.replyTo;
+        delete tombstone.expiresAt;
+        return tombstone;
       }),
 
     editMessage: (contactId, mid, text) =>
