@@ -24,3 +24,7 @@ jest.mock('@/lib/platform/audioRouter', () =>
   jest.requireActual('@/lib/platform/audioRouter.memory'),
 );
 jest.mock('@/lib/platform/qrScanner', () => jest.requireActual('@/lib/platform/qrScanner.memory'));
+jest.mock('@/lib/platform/files', () => jest.requireActual('@/lib/platform/files.memory'));
+jest.mock('@/lib/platform/voiceAudio', () =>
+  jest.requireActual('@/lib/platform/voiceAudio.memory'),
+);

@@ -1,0 +1,2 @@
+// Node (tests, headless phones): files kept in memory.
+export * from './files.memory';
