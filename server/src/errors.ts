@@ -18,6 +18,8 @@ export const ERRORS = {
   invalid_credentials: [401, 'Code ou mot de passe incorrect.'],
   totp_required: [401, '2FA requis : entrez le code de votre application d’authentification.'],
   invalid_totp: [401, 'Code 2FA incorrect ou déjà utilisé.'],
+  // Not 401 on an authenticated route: the app would take it for an expired session.
+  invalid_totp_confirm: [400, 'Code 2FA incorrect ou déjà utilisé.'],
   totp_already_enabled: [409, 'La double authentification est déjà activée.'],
   totp_not_started: [400, 'Commencez par activer la 2FA pour obtenir une clé.'],
   account_banned: [403, 'Ce compte a été suspendu par la modération.'],

@@ -232,7 +232,8 @@ describe('two-factor sign-in', () => {
     const bad = await call(srv, 'POST', '/auth/2fa/confirm', a.accessToken, {
       totp: '000000' === totpAt(secret, step()) ? '111111' : '000000',
     });
-    expect(bad.body.error).toBe('invalid_totp');
+    // 400, not 401: on an authenticated route a 401 would make the app refresh its session
+    expect([bad.status, bad.body.error]).toEqual([400, 'invalid_totp_confirm']);
     const ok = await call(srv, 'POST', '/auth/2fa/confirm', a.accessToken, {
       totp: totpAt(secret, step()),
     });

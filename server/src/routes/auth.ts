@@ -217,10 +217,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const step = matchTotp(user.totp_pending, req.body.totp.trim(), opts.now(), null);
       if (step === undefined) {
         limiters.totpPerAccount.hit(user.id);
-        fail('invalid_totp');
+        fail('invalid_totp_confirm');
       }
       // The confirming code counts as used, so it cannot sign in a second time.
-      if (s.enableTotp.run(step, user.id, user.totp_pending).changes !== 1) fail('invalid_totp');
+      if (s.enableTotp.run(step, user.id, user.totp_pending).changes !== 1) {
+        fail('invalid_totp_confirm');
+      }
       return {};
     },
   );
