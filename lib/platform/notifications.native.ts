@@ -1,6 +1,7 @@
 import { Linking, Vibration } from 'react-native';
 
 import { currentAppState } from './appState';
+import { updateAudioMode } from './expoAudio';
 import { createNotifications } from './notificationsCore';
 import type {
   NotificationBackend,
@@ -60,7 +61,8 @@ const backend: NotificationBackend = {
   async loadAudio() {
     const audio = await import('expo-audio');
     return {
-      setPlaysInSilentMode: () => audio.setAudioModeAsync({ playsInSilentMode: true }),
+      // Merged into the current mode: a tone during a call must not undo its earpiece routing.
+      setPlaysInSilentMode: () => updateAudioMode({ playsInSilentMode: true }),
       createMessageTonePlayer: () =>
         audio.createAudioPlayer(require('../../assets/sounds/message.wav')),
     };
