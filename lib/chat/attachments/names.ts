@@ -33,12 +33,5 @@ export function clockText(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-/** Bytes as "o", whole "Ko" (halves round up) or "Mo" with one decimal. */
-export function sizeText(size: number): string {
-  if (size < 1024) return `${size} o`;
-  if (size < 1048576) return `${Math.round(size / 1024)} Ko`;
-  return `${(size / 1048576).toFixed(1)} Mo`;
-}
-
 export const isImage = (mime: string): boolean => mime.startsWith('image/');
 export const isAudio = (mime: string): boolean => mime.startsWith('audio/');
