@@ -107,7 +107,11 @@ function Body({
       />
     );
   }
-  return <Text style={[styles.text, { color: textColor }]}>{message.text}</Text>;
+  return (
+    <Text style={[styles.text, { color: textColor }]} testID="msg-text">
+      {message.text}
+    </Text>
+  );
 }
 
 /** One message: its quote, body, meta row and reactions, or the withdrawn mark. */
@@ -143,7 +147,7 @@ export function MessageBubble(props: BubbleProps) {
         ) : (
           <>
             {m.replyTo ? (
-              <View style={styles.quote} testID="bubble-quote">
+              <View style={styles.quote} testID="msg-quote">
                 <View style={[styles.stripe, { backgroundColor: textColor }]} />
                 <Text style={[styles.quoteText, { color: textColor }]} numberOfLines={2}>
                   {m.replyTo.preview}
@@ -157,7 +161,7 @@ export function MessageBubble(props: BubbleProps) {
                   <Text style={[styles.metaText, { color: textColor }]}>modifié</Text>
                 ) : null}
                 {m.expiresAt !== undefined ? (
-                  <View style={styles.ephemeral} testID="bubble-ephemeral">
+                  <View style={styles.ephemeral} testID="msg-ephemeral">
                     <Icon name="clock" size={10} color={textColor} />
                     <Text style={[styles.metaText, { color: textColor }]}>éphémère</Text>
                   </View>
@@ -169,7 +173,7 @@ export function MessageBubble(props: BubbleProps) {
               </View>
             ) : null}
             {m.reactions && m.reactions.length > 0 ? (
-              <View style={styles.reactions} testID="bubble-reactions">
+              <View style={styles.reactions} testID="msg-reactions">
                 {m.reactions.map((emoji) => (
                   <Text key={emoji} style={styles.reaction}>
                     {emoji}

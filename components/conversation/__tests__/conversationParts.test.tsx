@@ -98,7 +98,7 @@ describe('bubble contents', () => {
   ])('a withdrawn %s message shows only its mark', (_n, mine, text) => {
     bubble(own({ mine, deleted: true, text: '', reactions: ['👍'], status: 'sent' }));
     expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.queryByTestId('bubble-reactions')).toBeNull();
+    expect(screen.queryByTestId('msg-reactions')).toBeNull();
     expect(screen.queryByTestId(/^ticks-/)).toBeNull();
   });
 
@@ -111,10 +111,10 @@ describe('bubble contents', () => {
         reactions: ['😂', '👍'],
       }),
     );
-    expect(within(screen.getByTestId('bubble-quote')).getByText('la question')).toBeTruthy();
+    expect(within(screen.getByTestId('msg-quote')).getByText('la question')).toBeTruthy();
     expect(screen.getByText('modifié')).toBeTruthy();
     expect(screen.getByText('éphémère')).toBeTruthy();
-    const reactions = within(screen.getByTestId('bubble-reactions')).getAllByText(/./);
+    const reactions = within(screen.getByTestId('msg-reactions')).getAllByText(/./);
     expect(reactions.map((r) => r.props.children)).toEqual(['😂', '👍']);
   });
 
