@@ -110,6 +110,15 @@ describe('sealed messages', () => {
     const queuedBefore = stats().queued;
     for (const n of [1, 2, 3]) sa.send({ type: 'msg2', to: b.userId, sealed: `sealed-${n}` });
     await until(() => stats().queued === queuedBefore + 3);
+    // The stored rows name the recipient only: the sender travels sealed.
+    const stored = srv.app.ctx.db
+      .prepare('SELECT sender_id, frame FROM queue WHERE recipient_id = ?')
+      .all(b.userId) as { sender_id: string | null; frame: string }[];
+    expect(stored).toHaveLength(3);
+    for (const row of stored) {
+      expect(row.sender_id).toBeNull();
+      expect(row.frame).not.toContain(a.userId);
+    }
 
     const [sb1] = track(await openSocket(srv, b.accessToken));
     const first = await sb1.take();

@@ -222,7 +222,7 @@ export class Hub implements RealtimeHooks {
     }
   }
 
-  private deliverOrQueue(to: string, from: string, text: string): void {
+  private deliverOrQueue(to: string, from: string | null, text: string): void {
     if (this.sendToUser(to, text)) this.counters.relayed += 1;
     else {
       this.queue.push(to, from, text);
@@ -271,10 +271,11 @@ export class Hub implements RealtimeHooks {
     const ts = this.ctx.opts.now();
     switch (frame.type) {
       case 'msg2':
-        // `sealed` is relayed as received; the server never opens it.
+        // `sealed` is relayed as received; the server never opens it. A queued message keeps
+        // no sender either: the sealed envelope is all that names one.
         this.deliverOrQueue(
           frame.to,
-          from,
+          null,
           JSON.stringify({ type: 'msg2', sealed: frame.sealed, ts }),
         );
         break;

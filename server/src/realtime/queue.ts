@@ -29,7 +29,7 @@ function prepare(db: Db) {
 
 export class OfflineQueue {
   private readonly s: ReturnType<typeof prepare>;
-  private readonly pushTx: (recipient: string, sender: string, frame: string) => void;
+  private readonly pushTx: (recipient: string, sender: string | null, frame: string) => void;
 
   constructor(
     db: Db,
@@ -38,13 +38,13 @@ export class OfflineQueue {
     private readonly now: () => number,
   ) {
     this.s = prepare(db);
-    this.pushTx = db.transaction((recipient: string, sender: string, frame: string) => {
+    this.pushTx = db.transaction((recipient: string, sender: string | null, frame: string) => {
       this.s.insert.run(recipient, sender, frame, this.now());
       this.s.trim.run(recipient, recipient, this.maxPerUser);
     });
   }
 
-  push(recipient: string, sender: string, frame: string): void {
+  push(recipient: string, sender: string | null, frame: string): void {
     this.pushTx(recipient, sender, frame);
   }
 
