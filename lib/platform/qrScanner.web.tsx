@@ -1,7 +1,7 @@
-import jsQR from 'jsqr';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { decodeQrFrame } from './qrDecode';
 import type { QrScanner, QrScannerViewProps } from './qrScanner.types';
 
 // The browser has no QR reader of its own everywhere (BarcodeDetector is missing on desktop
@@ -61,9 +61,8 @@ function QrScannerView({ onCode, style }: QrScannerViewProps) {
       canvas.width = Math.round(video.videoWidth * scale);
       canvas.height = Math.round(video.videoHeight * scale);
       context.drawImage(video, 0, 0, canvas.width, canvas.height);
-      const image = context.getImageData(0, 0, canvas.width, canvas.height);
-      const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
-      if (code && code.data !== '') onCodeRef.current(code.data);
+      const text = decodeQrFrame(context.getImageData(0, 0, canvas.width, canvas.height));
+      if (text !== undefined) onCodeRef.current(text);
     };
 
     navigator.mediaDevices
