@@ -20,6 +20,8 @@ import {
   VerificationBar,
 } from '@/components/conversation';
 import { VerifyContactSheet } from '@/components/VerificationSheet';
+import { VoiceNote } from '@/components/VoiceNote';
+import { useAttachments } from '@/lib/chat/attachments/useAttachments';
 import { useConversation } from '@/lib/chat/conversation/useConversation';
 import { palette } from '@/theme';
 
@@ -40,6 +42,7 @@ function ConversationScreen({ contactId, code }: { contactId: string; code: stri
   const conv = useConversation(contactId, code);
   const { state: s, controller: c } = conv;
   const ready = conv.channel === 'ready';
+  const files = useAttachments(c, conv.messages, conv.accessToken);
 
   return (
     <View style={styles.root}>
@@ -88,6 +91,10 @@ function ConversationScreen({ contactId, code }: { contactId: string; code: stri
           bubbleColor={conv.bubbleColor}
           accessToken={conv.accessToken}
           onLongPress={c.openMenu}
+          onOpenAttachment={(m) => m.attachment && void files.openAttachment(m.attachment)}
+          renderVoiceNote={(a, mine, token) => (
+            <VoiceNote attachment={a} accessToken={token} mine={mine} />
+          )}
         />
         {conv.typing ? <TypingIndicator /> : null}
         {s.menuTarget ? (
@@ -118,6 +125,10 @@ function ConversationScreen({ contactId, code }: { contactId: string; code: stri
           recordedSeconds={s.recordedSeconds}
           onChange={c.onComposerChange}
           onSend={c.sendText}
+          onAttach={() => void files.pickAndSendFile()}
+          onStartRecording={() => void files.startRecording()}
+          onCancelRecording={() => void files.cancelRecording()}
+          onSendRecording={() => void files.sendRecording()}
         />
       </KeyboardAvoidingView>
       <ImageViewer uri={s.viewerImage} onClose={c.closeViewer} />
