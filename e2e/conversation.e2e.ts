@@ -145,14 +145,15 @@ test('two contacts hold a full conversation', async ({ browser }) => {
   await a.page.getByText('30 s', { exact: true }).click();
   await send(a.page, 'Ceci va disparaître');
   await expect(bubble(b.page, 'Ceci va disparaître')).toBeVisible();
-  const readAt = Date.now();
   await expect(bubble(b.page, 'Ceci va disparaître').getByText('éphémère')).toBeVisible();
   await expect(bubble(a.page, 'Ceci va disparaître').getByText('éphémère')).toBeVisible();
-  await expect(bubble(b.page, 'Ceci va disparaître')).toHaveCount(0, { timeout: 40_000 });
+  // 30 s from the read, plus up to one 3 s expiry sweep, plus a little slack.
+  await expect(bubble(b.page, 'Ceci va disparaître')).toHaveCount(0, { timeout: 36_000 });
   await expect(bubble(a.page, 'Ceci va disparaître')).toHaveCount(0, { timeout: 5_000 });
-  expect(Date.now() - readAt).toBeLessThan(36_000);
 
   // B's conversation comes back from storage after a reload, without the expired message.
+  // The message store writes itself back 700 ms after the last change; a reload sooner would
+  // lose that change.
   await b.page.waitForTimeout(1500);
   await b.page.reload();
   await expect(bubble(b.page, 'Salut, c’est A')).toBeVisible();

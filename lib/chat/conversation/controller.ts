@@ -235,7 +235,8 @@ export class ConversationController {
       const peerKey = this.deps.fromBase64(bundle.identityKey);
       if (peerKey.length !== KEY_LENGTH) return false;
       const identity = this.deps.getIdentity();
-      const safety = identity ? this.deps.safetyNumber(identity.ikPub, peerKey) : this.state.safety;
+      // Without the own keys no number can be computed, and an earlier one may be for another key.
+      const safety = identity ? this.deps.safetyNumber(identity.ikPub, peerKey) : undefined;
       this.set({ peerKey, safety, keyUnavailable: false });
       return true;
     } catch {

@@ -166,6 +166,14 @@ describe('opening and the key lookup', () => {
     expect(s().safety).toBe(before);
   });
 
+  test('a key looked up while the own identity is not loaded leaves no stale safety number', async () => {
+    const { ctl, phone, s } = await opened();
+    expect(s().safety).toBeDefined();
+    phone.identity = undefined;
+    await expect(ctl.loadPeerKey()).resolves.toBe(true);
+    expect(s().safety).toBeUndefined();
+  });
+
   test('without an access token nothing is looked up', async () => {
     const { deps, ctl, phone } = setup();
     phone.session.accessToken = null;
