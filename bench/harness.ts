@@ -18,13 +18,31 @@ export interface BenchCase {
   impls: Impl[];
   /** Throws when an implementation's output does not interoperate with the others. */
   check?: () => void | Promise<void>;
-  /** Speed targets, as "ours at most N times slower than <label>". */
-  targets?: { ours: string; reference: string; maxRatio: number }[];
+  /** Targets, checked on medians (see `Target`). */
+  targets?: Target[];
+  /** Unit of the figures (default "ms", per operation); cases measured elsewhere set their own. */
+  unit?: string;
+  /** Releases what the case holds (timers, processes) once it has been measured. */
+  teardown?: () => void | Promise<void>;
+}
+
+/**
+ * A target on the medians of one case: `maxRatio`/`minRatio` bound ours / reference (at most N
+ * times slower, or at least N of its throughput); `maxValue` bounds ours on its own.
+ */
+export interface Target {
+  ours: string;
+  reference?: string;
+  maxRatio?: number;
+  minRatio?: number;
+  maxValue?: number;
 }
 
 export interface BenchSuite {
   name: string;
   build(scale: 'full' | 'tiny'): Promise<BenchCase[]>;
+  /** Runs once every case of the suite has been measured. */
+  teardown?: () => void | Promise<void>;
 }
 
 export interface Timing {
@@ -39,24 +57,36 @@ async function runOnce(impl: Impl): Promise<void> {
   if (r instanceof Promise) await r;
 }
 
-/** Per-operation times in ms over repeated samples, after a short warm-up. */
-export async function measure(
-  impl: Impl,
-  batch: number,
-  samples: number,
-  warmup: number,
-): Promise<Timing> {
-  for (let i = 0; i < warmup; i++) for (let j = 0; j < batch; j++) await runOnce(impl);
-  const times: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    const start = performance.now();
-    for (let j = 0; j < batch; j++) await runOnce(impl);
-    times.push((performance.now() - start) / batch);
-  }
+function summarise(times: number[]): Timing {
   times.sort((a, b) => a - b);
   const mid = times.length >> 1;
   const median = times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
   return { median, min: times[0], max: times[times.length - 1], samples: times.length };
+}
+
+/**
+ * Per-operation times in ms. The implementations take turns, one sample each per round, so
+ * a change of machine load during the run weighs on all of them alike and the ratios hold.
+ */
+export async function measure(
+  impls: Impl[],
+  batch: number,
+  samples: number,
+  warmup: number,
+): Promise<Map<Impl, Timing>> {
+  const live = impls.filter((i) => !i.timing);
+  for (const impl of live) {
+    for (let i = 0; i < warmup; i++) for (let j = 0; j < batch; j++) await runOnce(impl);
+  }
+  const times = new Map<Impl, number[]>(live.map((i) => [i, []]));
+  for (let round = 0; round < samples; round++) {
+    for (const impl of live) {
+      const start = performance.now();
+      for (let j = 0; j < batch; j++) await runOnce(impl);
+      times.get(impl)!.push((performance.now() - start) / batch);
+    }
+  }
+  return new Map(impls.map((i) => [i, i.timing ?? summarise(times.get(i)!)]));
 }
 
 /** How many times `measure` calls an implementation (for cases that consume inputs). */

@@ -8,8 +8,8 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const INVALID = 255;
 
-// Every 12-bit value as its two output characters, packed for a little- or big-endian
-// Uint16Array so that one store writes both bytes.
+// Every 12-bit value as its two output characters, packed so that on a little-endian engine
+// two entries make one Uint32 store of four characters (a Uint16 store each elsewhere).
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const PAIRS = new Uint16Array(4096);
 for (let v = 0; v < 4096; v++) {
@@ -42,20 +42,48 @@ export function asciiToString(bytes: Uint8Array, useDecoder = asciiDecoder !== u
 /** Pure-JS encoder; exported so the native path can be checked against it. */
 export function toBase64Js(bytes: Uint8Array, useDecoder?: boolean): string {
   const len = bytes.length;
-  const full = len - (len % 3);
-  const out16 = new Uint16Array(Math.ceil(len / 3) * 2);
-  let j = 0;
-  for (let i = 0; i < full; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out16[j++] = PAIRS[n >>> 12];
-    out16[j++] = PAIRS[n & 4095];
+  const out = new Uint8Array(Math.ceil(len / 3) * 4);
+  let i = 0; // next input byte
+  let g = 0; // next output group of four characters
+  if (LITTLE_ENDIAN) {
+    const out32 = new Uint32Array(out.buffer, 0, out.length >> 2);
+    if ((bytes.byteOffset & 3) === 0) {
+      // Aligned input: read 12 bytes as three words and write four groups per step.
+      const words = new Uint32Array(bytes.buffer, bytes.byteOffset, Math.floor(len / 12) * 3);
+      for (let w = 0; w < words.length; w += 3) {
+        const a = words[w];
+        const b = words[w + 1];
+        const c = words[w + 2];
+        const n0 = ((a & 0xff) << 16) | (a & 0xff00) | ((a >>> 16) & 0xff);
+        const n1 = ((a >>> 24) << 16) | ((b & 0xff) << 8) | ((b >>> 8) & 0xff);
+        const n2 = (((b >>> 16) & 0xff) << 16) | ((b >>> 24) << 8) | (c & 0xff);
+        const n3 = (((c >>> 8) & 0xff) << 16) | (((c >>> 16) & 0xff) << 8) | (c >>> 24);
+        out32[g] = PAIRS[n0 >>> 12] | (PAIRS[n0 & 4095] << 16);
+        out32[g + 1] = PAIRS[n1 >>> 12] | (PAIRS[n1 & 4095] << 16);
+        out32[g + 2] = PAIRS[n2 >>> 12] | (PAIRS[n2 & 4095] << 16);
+        out32[g + 3] = PAIRS[n3 >>> 12] | (PAIRS[n3 & 4095] << 16);
+        g += 4;
+      }
+      i = words.length * 4;
+    }
+    for (; i + 3 <= len; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out32[g++] = PAIRS[n >>> 12] | (PAIRS[n & 4095] << 16);
+    }
+  } else {
+    const out16 = new Uint16Array(out.buffer);
+    for (; i + 3 <= len; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out16[2 * g] = PAIRS[n >>> 12];
+      out16[2 * g + 1] = PAIRS[n & 4095];
+      g++;
+    }
   }
-  const out = new Uint8Array(out16.buffer);
-  const rest = len - full;
+  const rest = len - i;
   if (rest > 0) {
-    const b0 = bytes[full];
-    const b1 = rest === 2 ? bytes[full + 1] : 0;
-    const k = j * 2;
+    const b0 = bytes[i];
+    const b1 = rest === 2 ? bytes[i + 1] : 0;
+    const k = g * 4;
     out[k] = ALPHABET.charCodeAt(b0 >> 2);
     out[k + 1] = ALPHABET.charCodeAt(((b0 & 3) << 4) | (b1 >> 4));
     out[k + 2] = rest === 2 ? ALPHABET.charCodeAt((b1 & 15) << 2) : 61;

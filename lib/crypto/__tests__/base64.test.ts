@@ -126,6 +126,20 @@ describe('native and pure-JS coders', () => {
     );
   });
 
+  test('the encoder agrees with Buffer on aligned and unaligned views of any length', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 0, maxLength: 200 }), fc.nat(7), (bytes, offset) => {
+        const view = new Uint8Array(offset + bytes.length);
+        view.set(bytes, offset);
+        const sub = view.subarray(offset);
+        const expected = Buffer.from(bytes).toString('base64');
+        expect(toBase64Js(sub)).toBe(expected);
+        expect(toBase64Js(sub, false)).toBe(expected);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
   test('decoded values are private copies, not views into a shared pool', () => {
     const a = fromBase64('AQID');
     expect(a.byteOffset).toBe(0);
