@@ -5,8 +5,10 @@
 // own storage module is the in-memory one under Node, so the restore row reads the encrypted
 // value through the web storage (decryption cost) and then runs hydrateMessages on the same text.
 import { createWebStorage } from '@/lib/platform/secureStorage.web';
-import { setItem as setMemoryItem } from '@/lib/platform/secureStorage.memory';
-import { getItem as getMemoryItem } from '@/lib/platform/secureStorage.memory';
+import {
+  getItem as getMemoryItem,
+  setItem as setMemoryItem,
+} from '@/lib/platform/secureStorage.memory';
 import {
   hydrateMessages,
   initialMessagesState,
@@ -98,6 +100,11 @@ async function storeCases(contacts: number): Promise<BenchCase[]> {
               MESSAGES_KEY,
               JSON.stringify(toStoredForm(data.byContact, data.readByContact)),
             ),
+        },
+        {
+          label: 'ours: stored form + JSON, without storage',
+          ours: true,
+          run: () => JSON.stringify(toStoredForm(data.byContact, data.readByContact)),
         },
         { label: 'JSON.stringify', run: () => JSON.stringify(data) },
       ],
