@@ -40,3 +40,7 @@ export function appAttachmentDeps(): AttachmentDeps {
     voice: voiceAudio,
   };
 }
+
+export function appVoiceNoteDeps(): VoiceNoteDeps {
+  return { downloadFile: api.downloadFile, decryptFile, files, voice: voiceAudio };
+}
