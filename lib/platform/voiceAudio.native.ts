@@ -3,18 +3,24 @@ import {
   createAudioPlayer,
   RecordingPresets,
   type AudioRecorder as NativeRecorder,
+  type RecordingOptions,
 } from 'expo-audio';
 
 import { updateAudioMode } from './expoAudio';
 import type { VoiceAudioFacility, VoicePlayer, VoiceRecorder } from './voiceAudio.types';
 
+/** The high-quality preset as the Android recorder takes it: common and Android fields merged. */
+function androidPreset(): Partial<RecordingOptions> {
+  const { android, ios: _ios, web: _web, ...common } = RecordingPresets.HIGH_QUALITY;
+  return { ...common, ...android } as Partial<RecordingOptions>;
+}
+
 function recorder(): VoiceRecorder {
-  // the native module's class, as expo-audio's own recorder hook makes it
+  // the native module's class, made the way expo-audio's own recorder hook makes it
   const { AudioRecorder } = AudioModule as { AudioRecorder: typeof NativeRecorder };
-  const native = new AudioRecorder({});
+  const native = new AudioRecorder(androidPreset());
   return {
-    // expo-audio turns the preset into this platform's options on the way in
-    prepare: () => native.prepareToRecordAsync(RecordingPresets.HIGH_QUALITY),
+    prepare: () => native.prepareToRecordAsync(),
     record: () => native.record(),
     stop: () => native.stop(),
     get uri() {
