@@ -40,16 +40,27 @@ async function becomeContacts(a: Phone, b: Phone): Promise<void> {
   await a.page.getByTestId('invite-input').fill(b.code);
   await a.page.getByTestId('invite-send').click();
   await expect(a.page.locator('[data-testid^="sent-"]').first()).toBeVisible();
-  await b.page.reload();
+  await reload(b.page);
   await b.page.getByRole('button', { name: 'Accepter' }).click();
   await expect(b.page.getByTestId('composer-input')).toBeVisible();
   await b.page.getByTestId('conv-back').click();
   await expect(b.page.getByTestId('own-code')).toBeVisible();
 }
 
-async function openConversation(phone: Phone, contactCode: string, reload = false): Promise<void> {
+/**
+ * Reloads once the page's fonts have loaded: a reload that aborts the icon font's download
+ * surfaces as an unhandled "NetworkError" rejection in the page being left.
+ */
+async function reload(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
+  await page.reload();
+}
+
+async function openConversation(phone: Phone, contactCode: string, again = false): Promise<void> {
   // A reload shows a contact accepted since the last list refresh (every 15 s).
-  if (reload) await phone.page.reload();
+  if (again) await reload(phone.page);
   await phone.page.getByText(contactCode).click();
   await expect(phone.page.getByTestId('composer-input')).toBeVisible();
   await expect(phone.page.getByTestId('key-banner')).toHaveCount(0);
@@ -155,7 +166,7 @@ test('two contacts hold a full conversation', async ({ browser }) => {
   // The message store writes itself back 700 ms after the last change; a reload sooner would
   // lose that change.
   await b.page.waitForTimeout(1500);
-  await b.page.reload();
+  await reload(b.page);
   await expect(bubble(b.page, 'Salut, c’est A')).toBeVisible();
   await expect(bubble(b.page, 'Bien reçu, A')).toBeVisible();
   await expect(b.page.getByText('Ce message a été retiré')).toBeVisible();

@@ -49,8 +49,7 @@ function ConversationScreen({ contactId, code }: { contactId: string; code: stri
       <AnimatedBackground />
       {conv.wallpaper ? (
         <View
-          pointerEvents="none"
-          style={[StyleSheet.absoluteFill, { backgroundColor: conv.wallpaper }]}
+          style={[StyleSheet.absoluteFill, styles.passThrough, { backgroundColor: conv.wallpaper }]}
           testID="conv-wallpaper"
         />
       ) : null}
@@ -147,4 +146,5 @@ function ConversationScreen({ contactId, code }: { contactId: string; code: stri
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.ink },
   fill: { flex: 1 },
+  passThrough: { pointerEvents: 'none' },
 });
