@@ -10,3 +10,4 @@ export { Input, type InputProps } from './Input';
 export { LogoMark, type LogoMarkProps } from './LogoMark';
 export { QrCode, type QrCodeProps } from './QrCode';
 export { Screen, type ScreenProps } from './Screen';
+export { VerifyContactSheet, type VerifyContactSheetProps } from './VerificationSheet';

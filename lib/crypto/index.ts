@@ -47,3 +47,10 @@ export {
   SILENT,
 } from './sessions';
 export type { RatchetSession, SessionBundle, X3dhHeader } from './sessions';
+export {
+  isContactVerified,
+  SAFETY_QR_PREFIX,
+  safetyNumber,
+  safetyQrText,
+  scannedCodeMatches,
+} from './safetyNumber';
