@@ -272,6 +272,34 @@ describe('sending text', () => {
   });
 });
 
+describe('attachments', () => {
+  const file = { name: 'a.pdf', mime: 'application/pdf', size: 10, fileId: 'f1', key: 'k1' };
+
+  test('an uploaded attachment goes out like text: lifetime, reply, marked sent', async () => {
+    const { ctl, list, realtimePayloads } = await opened();
+    const target = incoming('in1');
+    useMessages.getState().add(C, target);
+    ctl.reply(target);
+    ctl.chooseLifetime(60);
+    ctl.sendAttachment(file);
+    const sent = list()[1];
+    expect(sent).toMatchObject({ attachment: file, text: '', ttl: 60, status: 'sent' });
+    expect(sent.replyTo).toEqual({ mid: 'm-in1', preview: 'hello in1' });
+    expect(realtimePayloads().find((p) => p.t === 'file')).toMatchObject({
+      ...file,
+      ttl: 60,
+      replyTo: sent.replyTo,
+    });
+    expect(ctl.getState().replyTarget).toBeUndefined();
+  });
+
+  test('without the peer key nothing is added', async () => {
+    const { deps, ctl } = setup();
+    ctl.sendAttachment(file);
+    expect(deps.messages.add).not.toHaveBeenCalled();
+  });
+});
+
 describe('replies', () => {
   const longName = 'rapport-annuel-de-la-societe-version-finale-2026.pdf';
   test.each([
