@@ -115,7 +115,14 @@ describe('incoming-call overlay', () => {
     renderRouter(routes, { initialUrl: '/' });
     script({ status: 'incoming', peerId: PEER });
     script({ status: 'incoming', peerId: OTHER });
-    await act(async () => first.resolve([{ id: OTHER, code: 'ORV-ZZZZ-0000', username: 'zoe' }]));
+    // the first caller's list, late: it names neither the first caller nor the new one here
+    await act(async () =>
+      first.resolve([
+        { id: PEER, code: 'ORV-K7QZ-2M4P', username: 'alex' },
+        { id: OTHER, code: 'ORV-ZZZZ-0000', username: 'zoe' },
+      ]),
+    );
+    expect(screen.queryByText('@alex')).toBeNull();
     expect(screen.queryByText('@zoe')).toBeNull();
     expect(screen.getByText('Contact 9b8c7d…11ef')).toBeTruthy();
   });
