@@ -2,6 +2,7 @@ import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import Feather from '@expo/vector-icons/Feather';
 import { useFonts } from 'expo-font';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
@@ -38,8 +39,12 @@ export function interStyle(style: StyleProp<TextStyle>): StyleProp<TextStyle> {
   return { ...rest, fontFamily: interFamilyFor(fontWeight) };
 }
 
-/** Starts loading the four Inter faces; true once all four are ready. */
+// The icon glyphs load with the faces: left to load on first use, a download cut short by a
+// reload would surface as an unhandled failure, and icons would pop in after the first frame.
+const APP_FONTS = { ...INTER_FACES, ...Feather.font };
+
+/** Starts loading the four Inter faces (and the icon glyphs); true once all are ready. */
 export function useAppFonts(): boolean {
-  const [loaded] = useFonts(INTER_FACES);
+  const [loaded] = useFonts(APP_FONTS);
   return loaded;
 }

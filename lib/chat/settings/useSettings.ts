@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { api, ApiError } from '@/lib/api/client';
+import { clearImageCache } from '@/lib/chat/attachments/imageCache';
 import type { MeAnswer } from '@/lib/api/types';
 import { clearIdentityCache } from '@/lib/crypto';
 import { stopMesh } from '@/lib/messaging/mesh';
@@ -26,6 +27,8 @@ async function signOutLocally(): Promise<void> {
   wsDisconnect();
   stopMesh();
   clearIdentityCache();
+  // Decrypted pictures of this account's conversations must not outlive its session.
+  clearImageCache();
   await useAuth.getState().logout();
 }
 

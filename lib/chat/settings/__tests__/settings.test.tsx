@@ -131,11 +131,14 @@ it('confirms the second factor, then shows it enabled', async () => {
   expect(screen.getByText('Propriétaire')).toBeTruthy();
 });
 
-it('signs out in order and goes to the welcome screen', async () => {
+it('signs out in order, drops decrypted pictures and goes to the welcome screen', async () => {
+  const { imageCache } = require('@/lib/chat/attachments/imageCache');
+  imageCache.set('file-1', 'data:image/jpeg;base64,AAAA');
   renderSettings();
   fireEvent.press(screen.getByText('Se déconnecter'));
   expect(await screen.findByText('accueil')).toBeTruthy();
   expect(mockOrder).toEqual(['wsDisconnect', 'stopMesh', 'clearIdentityCache', 'logout']);
+  expect(imageCache.size).toBe(0);
 });
 
 it('deleting the account while offline still signs out and returns to "/"', async () => {
