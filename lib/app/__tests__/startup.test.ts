@@ -39,5 +39,10 @@ it('starts every restore in order without waiting for any of them', () => {
 
 it('starts the store timers from this one place', () => {
   startStoreTimers();
-  expect(mockStarted).toEqual(['messages timers', 'prefs timers', 'callLog timers', 'verified timers']);
+  expect(mockStarted).toEqual([
+    'messages timers',
+    'prefs timers',
+    'callLog timers',
+    'verified timers',
+  ]);
 });
