@@ -194,6 +194,7 @@ test('calling a contact whose page is closed ends as unreachable', async () => {
   await a.page.getByRole('button', { name: 'Appel audio', exact: true }).first().click();
   await expect(a.page).toHaveURL(new RegExp(`/call/${b.userId}$`));
   await expect(a.page.getByTestId('call-status')).toHaveText('Sonnerie…');
+  await a.page.screenshot({ path: test.info().outputPath('a-ringing.png') });
 
   // the ring timeout is 35 s
   await expect(a.page.getByText('Correspondant hors ligne', { exact: true })).toBeVisible({
