@@ -4,6 +4,7 @@
 // and the contact actions. The screen subscribes to its state and calls its operations.
 import type { Attachment, ReplyRef } from '@/lib/messaging/payloads';
 import type { ChatMessage } from '@/lib/messaging/types';
+import type { OutboxItem } from '@/stores/useOutbox';
 
 import type { ConversationDeps, Timers } from './deps';
 import { canDelete, canEdit, canOpenMenu, msgPreview, newId, type ReportKey } from './rules';
@@ -200,6 +201,8 @@ export class ConversationController {
     d.bindRealtime(token);
     const { userId } = d.session();
     if (userId) d.startMesh(userId);
+    // What waited for this contact goes now if the channel is already open.
+    d.outbox.flush(this.contactId);
     return alive();
   }
 
@@ -265,11 +268,40 @@ export class ConversationController {
     return false;
   }
 
+  /**
+   * Straight out over the realtime channel when nothing older waits for this contact; otherwise
+   * into the outbox, behind what waits, to leave when the channel takes it (the mesh relay,
+   * which has no radio yet, is offered it too). Answers whether it went at once.
+   */
+  private deliverOrQueue(item: OutboxItem, viaMesh: boolean): boolean {
+    const { outbox } = this.deps;
+    const { peerKey } = this.state;
+    const behind = outbox.has(this.contactId);
+    if (!behind) {
+      const envelope = this.encryptForPeer(item.payload);
+      if (envelope && this.deps.wsSendEncrypted(this.contactId, peerKey, envelope, item.id)) {
+        return true;
+      }
+    }
+    outbox.enqueue(this.contactId, item);
+    if (viaMesh && peerKey) this.deps.meshSend(this.contactId, peerKey, item.payload);
+    if (behind) outbox.flush(this.contactId);
+    return false;
+  }
+
+  /** A reaction or withdrawal: it must reach the contact, so it waits when it cannot go. */
+  private sendControl(payload: string): void {
+    this.deliverOrQueue(
+      { id: this.freshId(), kind: 'control', payload, ts: this.deps.now() },
+      true,
+    );
+  }
+
   private freshId(): string {
     return newId(this.deps.now(), this.deps.random);
   }
 
-  /** A control payload (typing, reaction, withdrawal). */
+  /** A typing signal: late, it would be noise, so it never waits in the outbox. */
   sendPayload(payload: string): void {
     this.deliver(payload, this.freshId());
   }
@@ -324,8 +356,10 @@ export class ConversationController {
     if (replyTo) message.replyTo = replyTo;
     if (ttl !== undefined) message.ttl = ttl;
     this.deps.messages.add(this.contactId, message);
-    this.deliver(build(ttl, mid), id);
-    this.deps.messages.markSent(this.contactId, id);
+    const item: OutboxItem = { id, kind: 'message', payload: build(ttl, mid), mid, ts: message.ts };
+    if (ttl !== undefined) item.ttl = ttl;
+    // Pending until it is handed to the open channel, now or from the outbox.
+    if (this.deliverOrQueue(item, true)) this.deps.messages.markSent(this.contactId, id);
     this.lastTypingSent = 0;
   }
 
@@ -336,9 +370,14 @@ export class ConversationController {
     const stored = this.messages().find((m) => m.mid === mid);
     if (!stored || stored.status === 'read' || stored.deleted) return;
     this.deps.messages.editMessage(this.contactId, mid, text);
-    const envelope = this.encryptForPeer(this.deps.payloads.edit(mid, text));
-    // Corrections travel only over the realtime channel.
-    if (envelope) this.deps.wsSendEncrypted(this.contactId, peerKey, envelope, this.freshId());
+    // Not left yet: the waiting message itself carries the correction.
+    if (this.deps.outbox.editQueued(this.contactId, mid, text)) return;
+    const payload = this.deps.payloads.edit(mid, text);
+    // Corrections travel only over the realtime channel, now or from the outbox.
+    this.deliverOrQueue(
+      { id: this.freshId(), kind: 'control', payload, ts: this.deps.now() },
+      false,
+    );
   }
 
   onComposerChange = (text: string): void => {
@@ -375,7 +414,7 @@ export class ConversationController {
     this.closeMenu();
     if (!message.mid) return;
     this.deps.messages.addReaction(this.contactId, message.mid, emoji);
-    this.sendPayload(this.deps.payloads.reaction(message.mid, emoji));
+    if (this.state.peerKey) this.sendControl(this.deps.payloads.reaction(message.mid, emoji));
   };
 
   deleteMessage = (message: ChatMessage): void => {
@@ -384,8 +423,10 @@ export class ConversationController {
     if (!mid || !message.mine) return;
     const stored = this.messages().find((m) => m.mid === mid);
     if (!stored || !canDelete(stored)) return;
+    // Withdrawn before it left: it never reaches the contact, and nothing is left to show.
+    if (this.deps.outbox.withdrawQueued(this.contactId, mid)) return;
     this.deps.messages.deleteForEveryone(this.contactId, mid);
-    this.sendPayload(this.deps.payloads.delete(mid));
+    if (this.state.peerKey) this.sendControl(this.deps.payloads.delete(mid));
   };
 
   startEdit = (message: ChatMessage): void => {

@@ -28,6 +28,7 @@ import type { ChatMessage } from '@/lib/messaging/types';
 import { useAuth } from '@/stores/useAuth';
 import { useCall } from '@/stores/useCall';
 import { useMessages } from '@/stores/useMessages';
+import { flushOutbox, hasQueued, useOutbox, type OutboxItem } from '@/stores/useOutbox';
 import { usePrefs } from '@/stores/usePrefs';
 
 export interface Timers {
@@ -46,6 +47,17 @@ export interface ConversationMessages {
   addReaction(contactId: string, mid: string, emoji: string): void;
 }
 
+/** Where what the realtime channel could not take waits, to leave in order once it can. */
+export interface ConversationOutbox {
+  has(contactId: string): boolean;
+  enqueue(contactId: string, item: OutboxItem): void;
+  /** False when no queued message has that mid. */
+  editQueued(contactId: string, mid: string, text: string): boolean;
+  /** False when no queued message has that mid. */
+  withdrawQueued(contactId: string, mid: string): boolean;
+  flush(contactId: string): void;
+}
+
 export interface ConversationDeps {
   session(): { accessToken: string | null; userId: string | null };
   prefs(): { defaultTtl: number; readReceipts: boolean; typing: boolean };
@@ -56,6 +68,7 @@ export interface ConversationDeps {
     reportUser(token: string, code: string, reason: ReportReason): Promise<void>;
   };
   messages: ConversationMessages;
+  outbox: ConversationOutbox;
   payloads: {
     text(text: string, ttl: number | undefined, mid: string, replyTo?: ReplyRef): string;
     attachment(
@@ -138,6 +151,13 @@ export function appConversationDeps(nav: ConversationNavigation): ConversationDe
       editMessage: (c, mid, text) => store().editMessage(c, mid, text),
       deleteForEveryone: (c, mid) => store().deleteForEveryone(c, mid),
       addReaction: (c, mid, emoji) => store().addReaction(c, mid, emoji),
+    },
+    outbox: {
+      has: hasQueued,
+      enqueue: (c, item) => useOutbox.getState().enqueue(c, item),
+      editQueued: (c, mid, text) => useOutbox.getState().editQueued(c, mid, text),
+      withdrawQueued: (c, mid) => useOutbox.getState().withdrawQueued(c, mid),
+      flush: (c) => void flushOutbox(c),
     },
     payloads: {
       text: buildTextPayload,

@@ -183,12 +183,8 @@ describe('opening and the key lookup', () => {
 });
 
 describe('sending text', () => {
-  test.each([
-    ['open channel', true, 'realtime'],
-    ['closed channel', false, 'mesh'],
-  ])('with the %s the message goes by %s and is marked sent', async (_n, open, path) => {
-    const { deps, ctl, phone, list, realtimePayloads, meshPayloads } = await opened();
-    phone.channelOpen = open;
+  test('with the open channel the message goes by realtime and is marked sent', async () => {
+    const { deps, ctl, list, realtimePayloads } = await opened();
     ctl.onComposerChange('  salut  ');
     ctl.sendText();
     const [m] = list();
@@ -200,27 +196,35 @@ describe('sending text', () => {
       ttl: 300,
     });
     expect(ctl.getState().composer).toBe('');
-    const textPayloads = (open ? realtimePayloads() : meshPayloads()).filter((p) => p.t === 'text');
+    const textPayloads = realtimePayloads().filter((p) => p.t === 'text');
     expect(textPayloads).toEqual([{ v: 1, mid: m.mid, t: 'text', text: 'salut', ttl: 300 }]);
-    if (path === 'realtime') {
-      expect(deps.wsSendEncrypted).toHaveBeenLastCalledWith(C, PEER_KEY, expect.any(String), m.id);
-      expect(deps.meshSend).not.toHaveBeenCalledWith(
-        C,
-        PEER_KEY,
-        expect.stringContaining('"text"'),
-      );
-    } else {
-      expect(deps.meshSend).toHaveBeenLastCalledWith(C, PEER_KEY, expect.stringContaining('salut'));
-    }
+    expect(deps.wsSendEncrypted).toHaveBeenLastCalledWith(C, PEER_KEY, expect.any(String), m.id);
+    expect(deps.meshSend).not.toHaveBeenCalledWith(C, PEER_KEY, expect.stringContaining('"text"'));
   });
 
-  test('without the own identity the payload goes to the mesh relay', async () => {
+  // The mesh relay has no radio behind it: a message handed only to it has not left the phone.
+  test('with the closed channel the message is offered to the mesh relay and stays pending', async () => {
+    const { ctl, phone, list, meshPayloads } = await opened();
+    phone.channelOpen = false;
+    ctl.onComposerChange('  salut  ');
+    ctl.sendText();
+    const [m] = list();
+    expect(m).toMatchObject({ text: 'salut', mine: true, pending: true, ttl: 300 });
+    expect(m.status).toBeUndefined();
+    expect(ctl.getState().composer).toBe('');
+    expect(meshPayloads().filter((p) => p.t === 'text')).toEqual([
+      { v: 1, mid: m.mid, t: 'text', text: 'salut', ttl: 300 },
+    ]);
+  });
+
+  test('without the own identity the payload goes to the mesh relay and the message waits', async () => {
     const { ctl, phone, meshPayloads, list } = await opened();
     phone.identity = undefined;
     ctl.onComposerChange('x');
     ctl.sendText();
     expect(meshPayloads().map((p) => p.t)).toContain('text');
-    expect(list()[0].status).toBe('sent');
+    expect(list()[0]).toMatchObject({ pending: true });
+    expect(list()[0].status).toBeUndefined();
   });
 
   test('a local id is the time, "-" and 6 base-36 characters', async () => {
@@ -379,13 +383,17 @@ describe('edits', () => {
     ]);
     expect(ctl.getState()).toMatchObject({ editTarget: undefined, composer: '' });
 
-    // With the channel down the correction stays on this phone.
+    // With the channel down the correction is not given to the mesh relay: it waits to leave.
     ctl.startEdit(list()[0]);
     phone.channelOpen = false;
     ctl.onComposerChange('encore');
     ctl.sendText();
     expect(list()[0].text).toBe('encore');
     expect(deps.meshSend).not.toHaveBeenCalled();
+    expect(deps.outbox.enqueue).toHaveBeenLastCalledWith(
+      C,
+      expect.objectContaining({ kind: 'control', payload: expect.stringContaining('"encore"') }),
+    );
   });
 
   test('a message that became read meanwhile: the correction is discarded, nothing is sent, the bar closes', async () => {

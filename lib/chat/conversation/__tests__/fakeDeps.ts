@@ -11,8 +11,16 @@ import {
   buildTypingPayload,
 } from '@/lib/messaging/payloads';
 import { initialMessagesState, useMessages } from '@/stores/useMessages';
+import {
+  flushOutbox,
+  hasQueued,
+  initialOutboxState,
+  setOutboxDeps,
+  useOutbox,
+} from '@/stores/useOutbox';
 
 import type { ChatMessage } from '@/lib/messaging/types';
+import type { OutboxItem } from '@/stores/useOutbox';
 
 import type { ConversationDeps } from '../deps';
 
@@ -24,12 +32,13 @@ export const PEER_BUNDLE: FetchedKeyBundle = {
 };
 
 /**
- * A phone for one conversation: the real message store, a realtime channel that is open or
- * closed as the test says, a mesh relay and a relay API that record what they were given.
+ * A phone for one conversation: the real message store and outbox, a realtime channel that is
+ * open or closed as the test says, a mesh relay and a relay API that record what they were given.
  * Envelopes are the payload text behind a marker, so tests can read what was sent.
  */
 export function fakeConversationDeps() {
   useMessages.setState(initialMessagesState);
+  useOutbox.setState(initialOutboxState);
   const phone = {
     channelOpen: true,
     identity: { ikPub: OWN_KEY } as Identity | undefined,
@@ -64,6 +73,14 @@ export function fakeConversationDeps() {
       addReaction: jest.fn((c: string, mid: string, e: string) =>
         useMessages.getState().addReaction(c, mid, e),
       ),
+    },
+    outbox: {
+      has: hasQueued,
+      enqueue: jest.fn((c: string, item: OutboxItem) => useOutbox.getState().enqueue(c, item)),
+      editQueued: (c: string, mid: string, text: string) =>
+        useOutbox.getState().editQueued(c, mid, text),
+      withdrawQueued: (c: string, mid: string) => useOutbox.getState().withdrawQueued(c, mid),
+      flush: jest.fn((c: string) => void flushOutbox(c)),
     },
     payloads: {
       text: buildTextPayload,
@@ -104,6 +121,15 @@ export function fakeConversationDeps() {
     now: () => Date.now(),
     random: () => 0.123456789,
   } satisfies ConversationDeps;
+
+  // The outbox sends through the same fake channel, with the key the relay API answers.
+  setOutboxDeps({
+    accessToken: () => phone.session.accessToken,
+    keyBundle: (token, id) => deps.api.keyBundle(token, id),
+    getIdentity: () => phone.identity,
+    encryptMessage: deps.encryptMessage,
+    wsSendEncrypted: deps.wsSendEncrypted,
+  });
 
   /** The payloads that went out over the realtime channel (parsed), in order. */
   const realtimePayloads = () =>
