@@ -9,6 +9,7 @@ import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 
 import { useCall } from './useCall';
 import { hydrateMessages, useMessages } from './useMessages';
+import { useOutbox } from './useOutbox';
 import { usePresence } from './usePresence';
 
 export const ACCESS_KEY = 'zelnor.access';
@@ -126,6 +127,7 @@ export const useAuth = create<AuthState & AuthActions>()((set, get) => ({
     if (refreshToken) await api.logout(refreshToken).catch(() => {});
     await clearRatchetSessions();
     useMessages.getState().clear();
+    useOutbox.getState().clear();
     usePresence.getState().reset();
     clearEdKeyCache();
     await Promise.all(SESSION_KEYS.map((k) => deleteItem(k)));

@@ -46,6 +46,9 @@ jest.mock('@/stores/useMessages', () => ({
   }),
   useMessages: { getState: () => ({ clear: () => mockCalls.push('messages.clear') }) },
 }));
+jest.mock('@/stores/useOutbox', () => ({
+  useOutbox: { getState: () => ({ clear: () => mockCalls.push('outbox.clear') }) },
+}));
 jest.mock('@/stores/usePresence', () => ({
   usePresence: { getState: () => ({ reset: () => mockCalls.push('presence.reset') }) },
 }));
@@ -168,6 +171,7 @@ describe('logout', () => {
       'api.logout',
       'clearRatchetSessions',
       'messages.clear',
+      'outbox.clear',
       'presence.reset',
       'clearEdKeyCache',
     ]);
