@@ -78,7 +78,8 @@ function asJson(description: { type: string; sdp?: string }): SessionDescription
 
 export function createCallEngine(deps: CallEngineDeps) {
   const { ringer, audio, webrtc } = deps;
-  const now = deps.now ?? Date.now;
+  // Read the clock at each call, so a clock installed later (fake timers) is the one used.
+  const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;
 
   return create<CallStore>()((set, get) => {
