@@ -1,0 +1,216 @@
+import { emitStatus } from '@/lib/messaging/events';
+import * as storage from '@/lib/platform/secureStorage';
+import { resetMemoryStorage } from '@/lib/platform/secureStorage.memory';
+import { initialMessagesState, useMessages } from '@/stores/useMessages';
+import {
+  flushOutbox,
+  hydrateOutbox,
+  initialOutboxState,
+  OUTBOX_KEY,
+  type OutboxItem,
+  RETRY_FIRST_MS,
+  resumeOutbox,
+  setOutboxDeps,
+  startOutbox,
+  useOutbox,
+} from '@/stores/useOutbox';
+
+const C = 'contact-1';
+const KEY = new Uint8Array(32).fill(5);
+
+function item(id: string, extra: Partial<OutboxItem> = {}): OutboxItem {
+  return {
+    id,
+    kind: 'message',
+    payload: JSON.stringify({ v: 1, mid: `m-${id}`, t: 'text', text: id }),
+    mid: `m-${id}`,
+    ts: Date.now(),
+    ...extra,
+  };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** The channel: open or not, and what it was handed (transport ids, in order). */
+function fakeChannel() {
+  const channel = { open: true, sent: [] as string[], keyLookups: 0 };
+  const keyBundle = jest.fn(async () => {
+    channel.keyLookups++;
+    return { identityKey: 'key' };
+  });
+  setOutboxDeps({
+    accessToken: () => 'tok',
+    keyBundle,
+    fromBase64: () => KEY,
+    getIdentity: () => ({}) as never,
+    encryptMessage: (_i, _k, payload) => `env:${payload}`,
+    wsSendEncrypted: (_to, _key, _env, id) => {
+      if (!channel.open) return false;
+      channel.sent.push(id);
+      return true;
+    },
+  });
+  return { channel, keyBundle };
+}
+
+const queued = (c = C) => (useOutbox.getState().byContact[c] ?? []).map((i) => i.id);
+const stored = async () => JSON.parse((await storage.getItem(OUTBOX_KEY)) ?? 'null');
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: Date.UTC(2026, 11, 23, 12) });
+  resetMemoryStorage();
+  useOutbox.setState(initialOutboxState);
+  useMessages.setState(initialMessagesState);
+});
+afterEach(() => {
+  setOutboxDeps();
+  jest.useRealTimers();
+});
+
+describe('persistence', () => {
+  test('every change is written through, and a restart brings the queue back in order', async () => {
+    const a = item('a');
+    useOutbox.getState().enqueue(C, a);
+    useOutbox.getState().enqueue(C, item('b'));
+    useOutbox.getState().enqueue('other', item('c'));
+    await settle();
+    expect((await stored()).byContact[C]).toEqual([a, item('b')]);
+
+    useOutbox.setState(initialOutboxState);
+    // Written while the restore reads storage: it stays, after the restored entries.
+    const restore = hydrateOutbox();
+    useOutbox.getState().enqueue(C, item('d'));
+    useOutbox.getState().enqueue(C, item('a'));
+    await restore;
+    expect(queued()).toEqual(['b', 'd', 'a']);
+    expect(queued('other')).toEqual(['c']);
+  });
+
+  test.each([
+    ['not JSON', '{oops'],
+    ['another shape', '[1,2]'],
+    ['an entry without payload', JSON.stringify({ byContact: { [C]: [{ id: 'x', ts: 1 }] } })],
+    ['a contact that is not a list', JSON.stringify({ byContact: { [C]: 'x' } })],
+  ])('a stored copy that is %s restores nothing and stays as it is', async (_name, text) => {
+    await storage.setItem(OUTBOX_KEY, text);
+    useOutbox.getState().enqueue('other', item('kept'));
+    await settle();
+    await storage.setItem(OUTBOX_KEY, text);
+    await hydrateOutbox();
+    expect(useOutbox.getState().byContact).toEqual({ other: [item('kept')] });
+    await expect(storage.getItem(OUTBOX_KEY)).resolves.toBe(text);
+  });
+
+  test('clear empties the queue and deletes the stored copy; a flush under way sends nothing more', async () => {
+    const { channel, keyBundle } = fakeChannel();
+    let answer: (v: { identityKey: string }) => void = () => {};
+    keyBundle.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    useOutbox.getState().enqueue(C, item('a'));
+    const flushing = flushOutbox(C);
+    await settle();
+    useOutbox.getState().clear();
+    answer({ identityKey: 'key' });
+    await flushing;
+    expect(channel.sent).toEqual([]);
+    expect(useOutbox.getState().byContact).toEqual({});
+    await settle();
+    await expect(storage.getItem(OUTBOX_KEY)).resolves.toBeUndefined();
+  });
+});
+
+describe('flushing', () => {
+  test('flushes of one contact never overlap: each entry goes once, in order', async () => {
+    const { channel } = fakeChannel();
+    for (const id of ['a', 'b', 'c']) useOutbox.getState().enqueue(C, item(id));
+    await Promise.all([flushOutbox(C), flushOutbox(C), flushOutbox()]);
+    expect(channel.sent).toEqual(['a', 'b', 'c']);
+    expect(useOutbox.getState().byContact).toEqual({});
+    await settle();
+    await expect(stored()).resolves.toEqual({ byContact: {} });
+  });
+
+  test('a message becomes "sent" when it leaves; a control payload leaves no mark', async () => {
+    fakeChannel();
+    useMessages
+      .getState()
+      .add(C, { id: 'a', mid: 'm-a', text: 'a', mine: true, ts: 1, pending: true });
+    useOutbox.getState().enqueue(C, item('a'));
+    useOutbox.getState().enqueue(C, item('r', { kind: 'control', mid: undefined }));
+    await flushOutbox(C);
+    expect(useMessages.getState().byContact[C]).toEqual([
+      expect.objectContaining({ id: 'a', pending: false, status: 'sent' }),
+    ]);
+  });
+
+  test('a flush asked for during a restore waits for it, so stored entries go first', async () => {
+    const { channel } = fakeChannel();
+    await storage.setItem(OUTBOX_KEY, JSON.stringify({ byContact: { [C]: [item('old')] } }));
+    const restore = resumeOutbox();
+    useOutbox.getState().enqueue(C, item('new'));
+    await flushOutbox(C);
+    await restore;
+    expect(channel.sent).toEqual(['old', 'new']);
+  });
+
+  test('edits rewrite only the text of a queued message; withdrawals drop it and its reactions', () => {
+    const payload = JSON.stringify({ v: 1, mid: 'm-a', t: 'text', text: 'avant', ttl: 30 });
+    useOutbox.getState().enqueue(C, item('a', { payload }));
+    const reaction = JSON.stringify({ v: 1, mid: 'm-r', t: 'reaction', targetMid: 'm-a' });
+    useOutbox
+      .getState()
+      .enqueue(C, item('r', { kind: 'control', mid: undefined, payload: reaction }));
+    useOutbox.getState().enqueue(C, item('b'));
+    const s = () => useOutbox.getState();
+    expect(s().editQueued(C, 'm-zz', 'x')).toBe(false);
+    expect(s().editQueued(C, 'm-a', 'après')).toBe(true);
+    expect(s().byContact[C][0].payload).toBe(
+      JSON.stringify({ v: 1, mid: 'm-a', t: 'text', text: 'après', ttl: 30 }),
+    );
+    expect(s().withdrawQueued(C, 'm-zz')).toBe(false);
+    expect(s().withdrawQueued(C, 'm-a')).toBe(true);
+    expect(queued()).toEqual(['b']);
+  });
+});
+
+describe('startOutbox', () => {
+  test('flushes when the channel opens, retries less and less often while it stays open, stops when it closes', async () => {
+    const { channel } = fakeChannel();
+    const stop = startOutbox();
+    try {
+      // Open, but not ready to send yet (the channel does not know our user id).
+      channel.open = false;
+      useOutbox.getState().enqueue(C, item('a'));
+      emitStatus(true);
+      await settle();
+      expect(channel.keyLookups).toBe(1);
+      jest.advanceTimersByTime(RETRY_FIRST_MS);
+      await settle();
+      expect(channel.keyLookups).toBe(2);
+      jest.advanceTimersByTime(RETRY_FIRST_MS);
+      await settle();
+      // The second retry waits twice as long.
+      expect(channel.keyLookups).toBe(2);
+      channel.open = true;
+      jest.advanceTimersByTime(RETRY_FIRST_MS);
+      await settle();
+      expect(channel.sent).toEqual(['a']);
+
+      // Closed: what is written now waits for the next opening, without retries.
+      emitStatus(false);
+      channel.open = false;
+      useOutbox.getState().enqueue(C, item('b'));
+      const lookups = channel.keyLookups;
+      jest.advanceTimersByTime(120_000);
+      await settle();
+      expect(channel.keyLookups).toBe(lookups);
+      channel.open = true;
+      emitStatus(true);
+      await settle();
+      expect(channel.sent).toEqual(['a', 'b']);
+    } finally {
+      stop();
+    }
+  });
+});
