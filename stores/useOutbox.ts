@@ -139,7 +139,11 @@ export const useOutbox = create<OutboxStore>()((set, get) => {
   return {
     ...initialOutboxState,
 
-    enqueue: (contactId, item) => replace(contactId, [...(get().byContact[contactId] ?? []), item]),
+    enqueue: (contactId, item) => {
+      // Whatever the start-up wiring, something that waits is sent when the channel opens.
+      startOutbox();
+      replace(contactId, [...(get().byContact[contactId] ?? []), item]);
+    },
 
     editQueued: (contactId, mid, text) => {
       const target = queuedMessage(contactId, mid);
@@ -363,8 +367,12 @@ export function startOutbox(): () => void {
   return stopWatch;
 }
 
-/** After the session and the conversations are restored: brings the outbox back and sends it. */
+/**
+ * After the session and the conversations are restored (`hydrateMessages` resolved, so that a
+ * message sent now is found and marked in the store): brings the outbox back and sends it.
+ */
 export async function resumeOutbox(): Promise<void> {
+  startOutbox();
   await hydrateOutbox();
   await flushOutbox();
 }
