@@ -2,7 +2,7 @@ import type { RawData, WebSocket } from 'ws';
 
 import type { RealtimeHooks, ServerContext } from '../context';
 import { CLOSE_CODES, parseClientFrame, signalKind, UNAVAILABLE_PAYLOAD } from './frames';
-import type { OfflineQueue } from './queue';
+import type { OfflineQueue, QueueEvents } from './queue';
 
 interface Conn {
   ws: WebSocket;
@@ -18,7 +18,7 @@ export interface RealtimeStats {
   onlineUsers: number;
   /** Frames written straight to a recipient's sockets. */
   relayed: number;
-  /** Frames stored for an offline recipient. */
+  /** Frames stored for an offline recipient (counted once written to the database). */
   queued: number;
   /** Queued frames written to a socket on connect. */
   flushed: number;
@@ -28,7 +28,7 @@ export interface RealtimeStats {
   refused: number;
   unavailable: number;
   rateLimited: number;
-  /** Frames waiting in the durable queue. */
+  /** Frames waiting in the durable queue (stored rows). */
   queueSize: number;
 }
 
@@ -59,10 +59,16 @@ export class Hub implements RealtimeHooks {
   private stopped = false;
   private readonly timers: NodeJS.Timeout[] = [];
 
+  private readonly queue: OfflineQueue;
+
   constructor(
     private readonly ctx: ServerContext,
-    private readonly queue: OfflineQueue,
+    makeQueue: (events: QueueEvents) => OfflineQueue,
   ) {
+    this.queue = makeQueue({
+      stored: (n) => (this.counters.queued += n),
+      removed: (ids) => ids.forEach((id) => this.inFlight.delete(id)),
+    });
     this.contactsOf = ctx.db.prepare(
       `SELECT contact_id FROM contacts c WHERE c.user_id = ? AND NOT EXISTS (
          SELECT 1 FROM blocks b WHERE (b.blocker_id = c.user_id AND b.blocked_id = c.contact_id)
@@ -72,7 +78,7 @@ export class Hub implements RealtimeHooks {
     this.timers.push(setInterval(() => this.heartbeat(), pingIntervalMs));
     this.timers.push(setInterval(() => this.queue.expire(), 60 * 60_000));
     this.timers.forEach((t) => t.unref());
-    queue.expire();
+    this.queue.expire();
   }
 
   isOnline(userId: string): boolean {
@@ -171,6 +177,7 @@ export class Hub implements RealtimeHooks {
     while (this.inFlight.size > 0 && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 10));
     }
+    this.queue.flush();
     this.stopped = true;
   }
 
@@ -199,24 +206,34 @@ export class Hub implements RealtimeHooks {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame));
   }
 
+  /** Whether some socket of the user took the frame (a closing socket would drop it). */
   private sendToUser(userId: string, text: string): boolean {
     const set = this.sockets.get(userId);
     if (!set) return false;
+    let sent = false;
     for (const conn of set) {
-      if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+      if (conn.ws.readyState === conn.ws.OPEN) {
+        conn.ws.send(text);
+        sent = true;
+      }
     }
-    return true;
+    return sent;
   }
 
   private flushQueue(conn: Conn): void {
+    // Frames still buffered for the database must be read back too, in order.
+    this.queue.flush();
     for (const row of this.queue.pending(conn.userId)) {
       if (this.inFlight.has(row.id)) continue;
       this.inFlight.add(row.id);
-      // Removed only once written to the socket; a failed write leaves it for next time.
+      // Removed only once written to the socket; a failed write leaves it for next time. It
+      // stays in flight until its removal is stored, so no other socket resends it meanwhile.
       conn.ws.send(row.frame, (err) => {
-        this.inFlight.delete(row.id);
-        if (err || this.stopped) return;
-        this.queue.remove(row.id);
+        if (err || this.stopped) {
+          this.inFlight.delete(row.id);
+          return;
+        }
+        this.queue.delivered(row.id);
         this.counters.flushed += 1;
       });
     }
@@ -224,10 +241,7 @@ export class Hub implements RealtimeHooks {
 
   private deliverOrQueue(to: string, from: string | null, text: string): void {
     if (this.sendToUser(to, text)) this.counters.relayed += 1;
-    else {
-      this.queue.push(to, from, text);
-      this.counters.queued += 1;
-    }
+    else this.queue.push(to, from, text);
   }
 
   private overRate(conn: Conn): boolean {

@@ -1,5 +1,8 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
 
 import type { ServerContext } from '../context';
 import { sha256 } from '../security';
@@ -21,11 +24,24 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Lets go of the upgrade's HTTP objects, which would otherwise live as long as the socket
+ * (several kilobytes per connection): the plugin's error listener holds the request and reply,
+ * and the TCP socket keeps the unused HTTP response attached. The hub handles socket errors.
+ */
+function release(raw: IncomingMessage, socket: WebSocket): void {
+  socket.removeAllListeners('error');
+  const tcp = raw.socket as Socket & { _httpMessage?: ServerResponse | null };
+  tcp._httpMessage?.detachSocket(tcp);
+}
+
 /** The /ws endpoint: sealed messages, receipts, call signals and presence between contacts. */
 export async function registerRealtime(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { realtime: o, now } = ctx.opts;
-  const queue = new OfflineQueue(ctx.db, o.queueMaxPerUser, o.queueMaxAgeMs, now);
-  const hub = new Hub(ctx, queue);
+  const hub = new Hub(
+    ctx,
+    (events) => new OfflineQueue(ctx.db, o.queueMaxPerUser, o.queueMaxAgeMs, now, events),
+  );
   ctx.realtime = hub;
   app.decorate('realtime', {
     stats: () => hub.stats(),
@@ -51,6 +67,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       socket.close(banned ? CLOSE_CODES.banned : CLOSE_CODES.unauthorized, 'unauthorized');
       return;
     }
+    release(req.raw, socket);
     hub.attach(socket, user.id);
   });
 }

@@ -5,6 +5,23 @@ export interface QueuedFrame {
   frame: string;
 }
 
+interface Incoming {
+  recipient: string;
+  /** Null for sealed messages, which name no sender to the server. */
+  sender: string | null;
+  frame: string;
+  createdAt: number;
+}
+
+/** Told how many frames each batch stored, and which delivered rows are gone. */
+export interface QueueEvents {
+  stored?: (count: number) => void;
+  removed?: (ids: number[]) => void;
+}
+
+/** Longest a batch of queue writes may hold the event loop; the rest goes in the next one. */
+const BATCH_BUDGET_MS = 8;
+
 /**
  * Frames for offline recipients, kept in SQLite so that they survive a restart. Bounded per
  * recipient (the oldest go first) and in age.
@@ -14,9 +31,10 @@ function prepare(db: Db) {
     insert: db.prepare(
       'INSERT INTO queue (recipient_id, sender_id, frame, created_at) VALUES (?, ?, ?, ?)',
     ),
+    // Everything up to the newest row past the limit; walks the (recipient, id) index only.
     trim: db.prepare(
-      `DELETE FROM queue WHERE recipient_id = ? AND id NOT IN
-           (SELECT id FROM queue WHERE recipient_id = ? ORDER BY id DESC LIMIT ?)`,
+      `DELETE FROM queue WHERE recipient_id = ? AND id <=
+           (SELECT id FROM queue WHERE recipient_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
     ),
     pending: db.prepare(
       'SELECT id, frame FROM queue WHERE recipient_id = ? AND created_at > ? ORDER BY id',
@@ -27,40 +45,92 @@ function prepare(db: Db) {
   };
 }
 
+/**
+ * Writes and removals are buffered and applied in batched transactions a turn later, so that
+ * relaying never waits for SQLite. `flush` applies everything at once: before a recipient's
+ * queue is read (nothing buffered is missed) and at shutdown.
+ */
 export class OfflineQueue {
   private readonly s: ReturnType<typeof prepare>;
-  private readonly pushTx: (recipient: string, sender: string | null, frame: string) => void;
+  private incoming: Incoming[] = [];
+  private removals: number[] = [];
+  private scheduled = false;
+  private readonly writeTx: (batch: Incoming[]) => void;
+  private readonly removeTx: (ids: number[]) => void;
 
   constructor(
     db: Db,
     private readonly maxPerUser: number,
     private readonly maxAgeMs: number,
     private readonly now: () => number,
+    private readonly events: QueueEvents = {},
   ) {
     this.s = prepare(db);
-    this.pushTx = db.transaction((recipient: string, sender: string | null, frame: string) => {
-      this.s.insert.run(recipient, sender, frame, this.now());
-      this.s.trim.run(recipient, recipient, this.maxPerUser);
+    this.writeTx = db.transaction((batch: Incoming[]) => {
+      const recipients = new Set<string>();
+      for (const f of batch) {
+        this.s.insert.run(f.recipient, f.sender, f.frame, f.createdAt);
+        recipients.add(f.recipient);
+      }
+      for (const r of recipients) this.s.trim.run(r, r, this.maxPerUser);
+    });
+    this.removeTx = db.transaction((ids: number[]) => {
+      for (const id of ids) this.s.remove.run(id);
     });
   }
 
   push(recipient: string, sender: string | null, frame: string): void {
-    this.pushTx(recipient, sender, frame);
+    this.incoming.push({ recipient, sender, frame, createdAt: this.now() });
+    this.schedule();
+  }
+
+  /** The row was written to a socket: it leaves the queue with the next batch. */
+  delivered(id: number): void {
+    this.removals.push(id);
+    this.schedule();
+  }
+
+  /** Everything buffered is stored (and removed) now. */
+  flush(): void {
+    this.apply(Infinity);
   }
 
   pending(recipient: string): QueuedFrame[] {
     return this.s.pending.all(recipient, this.now() - this.maxAgeMs) as QueuedFrame[];
   }
 
-  remove(id: number): void {
-    this.s.remove.run(id);
-  }
-
   expire(): void {
     this.s.expire.run(this.now() - this.maxAgeMs);
   }
 
+  /** Rows stored, not counting frames still buffered. */
   size(): number {
     return (this.s.count.get() as { n: number }).n;
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.apply(BATCH_BUDGET_MS);
+      if (this.incoming.length > 0 || this.removals.length > 0) this.schedule();
+    });
+  }
+
+  /** Applies buffered work in chunks until done or `budgetMs` spent. */
+  private apply(budgetMs: number): void {
+    const start = performance.now();
+    const chunk = 256;
+    while (this.removals.length > 0 && performance.now() - start < budgetMs) {
+      const ids = this.removals.splice(0, chunk);
+      this.removeTx(ids);
+      this.events.removed?.(ids);
+    }
+    while (this.incoming.length > 0 && performance.now() - start < budgetMs) {
+      const batch = this.incoming.splice(0, chunk);
+      this.writeTx(batch);
+      this.events.stored?.(batch.length);
+    }
   }
 }
