@@ -3,6 +3,7 @@ import { suite as file } from './file.bench';
 import type { BenchSuite } from './harness';
 import { suite as message } from './message.bench';
 import { suite as ratchet } from './ratchet.bench';
+import { suite as relay } from './relay.bench';
 import { suite as store } from './store.bench';
 
 export const suites: BenchSuite[] = [base64, file, message, ratchet];
@@ -11,4 +12,4 @@ export const suites: BenchSuite[] = [base64, file, message, ratchet];
  * Everything `npm run bench` runs. The store and relay suites have smoke tests of their own
  * (they need Node's structuredClone and child processes), so they stay out of `suites`.
  */
-export const allSuites: BenchSuite[] = [...suites, store];
+export const allSuites: BenchSuite[] = [...suites, store, relay];

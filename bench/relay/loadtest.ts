@@ -1,0 +1,248 @@
+// Drives one relay (ours or the bare `ws` baseline) with the load generators, phase by phase:
+// idle memory per connection, sustained throughput (closed loop), latency at a given rate
+// (open loop), the same rate with a share of recipients offline, then the offline queue:
+// frames stored per second, and drained per second once their recipients come back.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { GenAccount } from './generator';
+import { request, spawnChild, stopChild, type Answer } from './ipc';
+import {
+  blockOf,
+  checkLayout,
+  contactIndices,
+  isOfflineShare,
+  type Account,
+  type Layout,
+} from './layout';
+
+export interface LoadPlan {
+  layout: Layout;
+  /** Frames in flight per generator in the closed loop. */
+  window: number;
+  phaseMs: number;
+  warmupMs: number;
+  /** Share of frames sent to offline recipients in the mixed phase. */
+  offlineShare: number;
+  /** Frames queued per offline account in the offline phase. */
+  floodPerAccount: number;
+}
+
+export interface RelayFigures {
+  perSec: number;
+  /** The open-loop rate at which latency was measured. */
+  latencyRate: number;
+  p50: number;
+  p99: number;
+  rssPerConnKb: number;
+  /** JS heap (plus external buffers) per connection: steadier than RSS at small counts. */
+  heapPerConnKb: number;
+  /** Online frames delivered per second in the mixed phase (offered latencyRate). */
+  mixedOnlinePerSec: number;
+  mixedP99: number;
+  queuedPerSec: number;
+  drainedPerSec: number;
+  sent: number;
+  lost: number;
+  dups: number;
+  closes: number;
+}
+
+interface Totals extends Answer {
+  sent: number;
+  lost: number;
+  dups: number;
+  closes: number;
+  sentOnline: number;
+  gotOnline: number;
+}
+
+type Relay = 'ours' | 'bare';
+
+export interface Fixture {
+  dataDir: string;
+  accountsFile: string;
+  accounts: Account[];
+  cleanup(): void;
+}
+
+async function started(child: ChildProcess): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('child did not start')), 60_000);
+    child.once('message', (m: Answer) => {
+      clearTimeout(timer);
+      resolve(m);
+    });
+    child.once('exit', (code) => reject(new Error(`child exited (${code})`)));
+  });
+}
+
+/** Seeds the accounts once (through a first start of our server) into a throwaway directory. */
+export async function prepare(layout: Layout): Promise<Fixture> {
+  checkLayout(layout);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvexa-relay-bench-'));
+  const dataDir = path.join(root, 'data');
+  const child = spawnChild('ours.ts', [dataDir, JSON.stringify(layout), '1']);
+  try {
+    const { accounts } = (await started(child)) as { accounts: Account[] };
+    const accountsFile = path.join(root, 'accounts.json');
+    fs.writeFileSync(accountsFile, JSON.stringify(accounts));
+    return {
+      dataDir,
+      accountsFile,
+      accounts,
+      cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+    };
+  } finally {
+    await stopChild(child);
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const sum = (list: Answer[], key: string) => list.reduce((a, m) => a + Number(m[key]), 0);
+
+function latencies(list: Answer[]): number[] {
+  return list.flatMap((m) => m.latencies as number[]).sort((a, b) => a - b);
+}
+
+/** One run against one relay: starts it and the generators, runs every phase, stops them all. */
+export async function runRelay(
+  relay: Relay,
+  fx: Fixture,
+  plan: LoadPlan,
+  latencyRate: (ownPerSec: number) => number,
+): Promise<RelayFigures> {
+  const { layout } = plan;
+  const server =
+    relay === 'ours'
+      ? spawnChild('ours.ts', [fx.dataDir, JSON.stringify(layout), '0'])
+      : spawnChild('bare.ts', [fx.accountsFile]);
+  const gens: ChildProcess[] = [];
+  try {
+    const { port } = await started(server);
+    const url = `ws://127.0.0.1:${port}/ws`;
+    for (let g = 0; g < layout.groups; g++) gens.push(spawnChild('generator.ts'));
+    await Promise.all(gens.map(started));
+    const all = (cmd: string, extra: Record<string, unknown> = {}, timeoutMs = 120_000) =>
+      Promise.all(gens.map((g) => request(g, { cmd, ...extra }, timeoutMs)));
+    const stats = () => request(server, { cmd: 'stats' });
+
+    // Memory per idle connection: growth from none to all of the accounts connected, after
+    // a full collection, with the young generation fixed (see spawnChild).
+    const accountsOf = (i: number) => {
+      const { start, size } = blockOf(layout, i);
+      const accounts: GenAccount[] = [];
+      for (let k = start; k < start + size; k++) {
+        accounts.push({
+          ...fx.accounts[k],
+          contacts: contactIndices(layout, k).map((j) => fx.accounts[j].id),
+          offline: isOfflineShare(k),
+        });
+      }
+      return accounts;
+    };
+    const memory = async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      const s = await stats();
+      return { rss: Number(s.rss), heap: Number(s.heap) };
+    };
+    const before = await memory();
+    await Promise.all(
+      gens.map((g, i) => request(g, { cmd: 'connect', url, accounts: accountsOf(i) }, 120_000)),
+    );
+    const after = await memory();
+    const rssPerConnKb = (after.rss - before.rss) / layout.accounts / 1024;
+    const heapPerConnKb = (after.heap - before.heap) / layout.accounts / 1024;
+
+    const phase = { ms: plan.phaseMs, warmupMs: plan.warmupMs };
+    const sat = await all('saturate', { ...phase, window: plan.window });
+    const perSec = sum(sat, 'perSec');
+    const rate = latencyRate(perSec);
+    const lat = await all('rate', { ...phase, perSec: rate / gens.length });
+    const sorted = latencies(lat);
+
+    await all('goOffline');
+    const mixed = await all('rate', {
+      ...phase,
+      perSec: rate / gens.length,
+      offlineShare: plan.offlineShare,
+    });
+    const mixedSorted = latencies(mixed);
+
+    const stored0 = Number((await stats()).stored);
+    const t0 = performance.now();
+    const flood = await all('flood', { perAccount: plan.floodPerAccount });
+    const flooded = sum(flood, 'sent');
+    const deadline = t0 + 60_000;
+    let stored = stored0;
+    while (stored < stored0 + flooded && performance.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+      stored = Number((await stats()).stored);
+    }
+    const queuedPerSec = (stored - stored0) / ((performance.now() - t0) / 1000);
+    const back = await all('reconnect', { timeoutMs: 60_000 });
+    const drainMs = Math.max(...back.map((b) => Number(b.ms)));
+    const final = (await all('report')) as Totals[];
+    return {
+      perSec,
+      latencyRate: rate,
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      rssPerConnKb,
+      heapPerConnKb,
+      mixedOnlinePerSec: sum(mixed, 'onlinePerSec'),
+      mixedP99: percentile(mixedSorted, 99),
+      queuedPerSec,
+      drainedPerSec: stored / (drainMs / 1000),
+      sent: sum(final, 'sent'),
+      lost: sum(final, 'lost'),
+      dups: sum(final, 'dups'),
+      closes: sum(final, 'closes'),
+    };
+  } finally {
+    await Promise.all(gens.map(stopChild));
+    await stopChild(server);
+  }
+}
+
+/**
+ * Alternates the baseline and ours `rounds` times on the same seeded accounts; ours is timed
+ * at half of the baseline's sustained rate of the same round.
+ */
+export async function compareRelays(
+  plan: LoadPlan,
+  rounds: number,
+  log: (line: string) => void = () => undefined,
+): Promise<{ ours: RelayFigures[]; bare: RelayFigures[] }> {
+  const fx = await prepare(plan.layout);
+  const out = { ours: [] as RelayFigures[], bare: [] as RelayFigures[] };
+  try {
+    for (let r = 0; r < rounds; r++) {
+      const bare = await runRelay('bare', fx, plan, (own) => own / 2);
+      log(`  round ${r + 1} bare ws: ${summary(bare)}`);
+      const ours = await runRelay('ours', fx, plan, () => bare.perSec / 2);
+      log(`  round ${r + 1} ours:    ${summary(ours)}`);
+      out.bare.push(bare);
+      out.ours.push(ours);
+    }
+  } finally {
+    fx.cleanup();
+  }
+  return out;
+}
+
+function summary(f: RelayFigures): string {
+  return (
+    `${f.perSec.toFixed(0)} frames/s, p50/p99 ${f.p50.toFixed(2)}/${f.p99.toFixed(2)} ms at ` +
+    `${f.latencyRate.toFixed(0)}/s, ${f.rssPerConnKb.toFixed(1)} KB/conn RSS (heap ${f.heapPerConnKb.toFixed(1)}), mixed ` +
+    `${f.mixedOnlinePerSec.toFixed(0)}/s p99 ${f.mixedP99.toFixed(2)}, queued ` +
+    `${f.queuedPerSec.toFixed(0)}/s, drained ${f.drainedPerSec.toFixed(0)}/s, ` +
+    `lost ${f.lost}, dups ${f.dups}, closes ${f.closes}`
+  );
+}

@@ -1,0 +1,39 @@
+// Child process: our relay server (buildApp, the real /ws route and offline queue) on
+// 127.0.0.1, port 0, over a seeded throwaway data directory.
+// argv: dataDir layoutJSON seed(0|1)
+import { memoryAfterGc, serve } from './ipc';
+import type { Account, Layout } from './layout';
+import { seedAccounts } from './seed';
+import { server } from './server';
+
+async function main() {
+  const [dataDir, layoutJson, seed] = process.argv.slice(2);
+  const layout = JSON.parse(layoutJson) as Layout;
+  const accounts: Account[] = seed === '1' ? seedAccounts(dataDir, layout) : [];
+  const app = await server.buildApp({
+    dataDir,
+    logger: false,
+    // The generator sends far faster per socket than a phone; the limiter still runs.
+    realtime: { framesPerWindow: 1e9 },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  serve({
+    async stats() {
+      const s = app.realtime.stats();
+      return { ...memoryAfterGc(), stored: s.queueSize, sockets: s.sockets, counters: s };
+    },
+    async close() {
+      await app.close();
+      setImmediate(() => process.exit(0));
+      return {};
+    },
+  });
+  process.send?.({ ready: true, port, accounts });
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
