@@ -14,6 +14,7 @@ import { useMessages } from './useMessages';
 // and the contact's replay guard work as for a message that went at once.
 
 export const OUTBOX_KEY = 'orvexa.outbox.v1';
+const KEY_LENGTH = 32;
 
 export interface OutboxItem {
   /** The transport id: a message's local id, or the fresh id of a control payload. */
@@ -267,6 +268,8 @@ async function flushOnce(contactId: string): Promise<void> {
   } catch {
     return;
   }
+  // A malformed key would make encryption throw: keep everything for a later, sound answer.
+  if (peerKey.length !== KEY_LENGTH) return;
   // From here on there is no wait: an edit or withdrawal cannot slip in between the steps.
   if (gen !== generation) return;
   const items = useOutbox.getState().byContact[contactId] ?? [];

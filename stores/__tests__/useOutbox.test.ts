@@ -7,6 +7,7 @@ import {
   hydrateOutbox,
   initialOutboxState,
   OUTBOX_KEY,
+  type OutboxDeps,
   type OutboxItem,
   RETRY_FIRST_MS,
   resumeOutbox,
@@ -40,7 +41,15 @@ function fakeChannel() {
     channel.keyLookups++;
     return { identityKey: 'key' };
   });
-  setOutboxDeps({
+  setOutboxDeps(currentFakes(channel, keyBundle));
+  return { channel, keyBundle };
+}
+
+function currentFakes(
+  channel: { open: boolean; sent: string[] },
+  keyBundle: () => Promise<{ identityKey: string }>,
+): Partial<OutboxDeps> {
+  return {
     accessToken: () => 'tok',
     keyBundle,
     fromBase64: () => KEY,
@@ -51,8 +60,7 @@ function fakeChannel() {
       channel.sent.push(id);
       return true;
     },
-  });
-  return { channel, keyBundle };
+  };
 }
 
 const queued = (c = C) => (useOutbox.getState().byContact[c] ?? []).map((i) => i.id);
@@ -129,6 +137,19 @@ describe('flushing', () => {
     expect(useOutbox.getState().byContact).toEqual({});
     await settle();
     await expect(stored()).resolves.toEqual({ byContact: {} });
+  });
+
+  test.each([
+    ['a failed key lookup', () => Promise.reject(new Error('offline')), KEY],
+    ['a key of the wrong length', async () => ({ identityKey: 'short' }), new Uint8Array(5)],
+  ])('%s sends nothing and keeps the queue', async (_name, answer, decoded) => {
+    const { channel, keyBundle } = fakeChannel();
+    keyBundle.mockImplementation(answer);
+    setOutboxDeps({ ...currentFakes(channel, keyBundle), fromBase64: () => decoded });
+    useOutbox.getState().enqueue(C, item('a'));
+    await expect(flushOutbox(C)).resolves.toBeUndefined();
+    expect(channel.sent).toEqual([]);
+    expect(queued()).toEqual(['a']);
   });
 
   test('a message becomes "sent" when it leaves; a control payload leaves no mark', async () => {
