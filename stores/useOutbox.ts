@@ -96,7 +96,7 @@ let generation = 0;
 
 let writing: Promise<void> = Promise.resolve();
 
-function persist(state: OutboxState): void {
+function write(state: OutboxState): void {
   const contacts = Object.entries(state.byContact).filter(([, items]) => items.length > 0);
   const text = JSON.stringify({ byContact: Object.fromEntries(contacts) });
   writing = writing.then(
@@ -105,6 +105,19 @@ function persist(state: OutboxState): void {
   );
   // A failed write leaves the previous copy; the next change writes again.
   writing = writing.catch(() => {});
+}
+
+/**
+ * Writes the queue, but never over a stored copy not yet read in this process: the first change
+ * before the restore starts the restore instead, which writes the merged queue when done.
+ */
+function persist(state: OutboxState): void {
+  if (restoring) return;
+  if (!restoredOnce) {
+    void hydrateOutbox();
+    return;
+  }
+  write(state);
 }
 
 /** Replaces one contact's queue (none left: the contact is omitted) and writes it through. */
@@ -172,6 +185,8 @@ export const useOutbox = create<OutboxStore>()((set, get) => {
 
     clear: () => {
       generation++;
+      // Nothing stored is left to read back.
+      restoredOnce = true;
       set({ byContact: {} });
       writing = writing.then(() => deleteItem(OUTBOX_KEY)).catch(() => {});
     },
@@ -213,22 +228,30 @@ function readStored(text: string): Record<string, OutboxItem[]> {
 }
 
 let restoring: Promise<void> | undefined;
+/** Whether the stored copy was read (or wiped) in this process; until then it is not overwritten. */
+let restoredOnce = false;
 
 /**
  * Restores the stored outbox. What was queued meanwhile stays, after the stored entries of its
  * contact; a stored entry with the id of one in memory is dropped. An unreadable copy is left
- * in storage untouched and nothing is restored from it.
+ * in storage untouched and nothing is restored from it. A restore under way is shared.
  */
 export function hydrateOutbox(): Promise<void> {
+  if (restoring) return restoring;
+  const gen = generation;
   const run = (async () => {
-    let stored: Record<string, OutboxItem[]>;
+    let stored: Record<string, OutboxItem[]> = {};
+    let readable = true;
     try {
       const text = await getItem(OUTBOX_KEY);
-      if (!text) return;
-      stored = readStored(text);
+      if (text) stored = readStored(text);
     } catch {
-      return;
+      readable = false;
     }
+    // Signed out meanwhile: what was read belongs to the account that left.
+    if (gen !== generation) return;
+    restoredOnce = true;
+    if (!readable) return;
     const memory = useOutbox.getState().byContact;
     const byContact: Record<string, OutboxItem[]> = { ...stored };
     for (const [id, items] of Object.entries(memory)) {
@@ -236,7 +259,7 @@ export function hydrateOutbox(): Promise<void> {
       byContact[id] = [...(stored[id] ?? []).filter((i) => !inMemory.has(i.id)), ...items];
     }
     useOutbox.setState({ byContact });
-    persist(useOutbox.getState());
+    write(useOutbox.getState());
   })();
   const current = run.finally(() => {
     if (restoring === current) restoring = undefined;
@@ -302,7 +325,11 @@ async function flushOnce(contactId: string): Promise<void> {
  */
 export function flushOutbox(contactId?: string): Promise<void> {
   if (contactId === undefined) {
-    return Promise.all(Object.keys(useOutbox.getState().byContact).map(flushOutbox)).then(() => {});
+    // Every contact includes those only the stored copy knows yet.
+    const restored = restoredOnce ? Promise.resolve() : hydrateOutbox();
+    return restored
+      .then(() => Promise.all(Object.keys(useOutbox.getState().byContact).map(flushOutbox)))
+      .then(() => {});
   }
   const running = flushing.get(contactId);
   if (running) {

@@ -111,6 +111,45 @@ describe('persistence', () => {
     await expect(storage.getItem(OUTBOX_KEY)).resolves.toBe(text);
   });
 
+  /** The outbox and its storage as a freshly started app has them, before any restore. */
+  function freshApp() {
+    let mods:
+      | {
+          outbox: typeof import('@/stores/useOutbox');
+          storage: typeof import('@/lib/platform/secureStorage');
+        }
+      | undefined;
+    jest.isolateModules(() => {
+      mods = {
+        outbox: require('@/stores/useOutbox'),
+        storage: require('@/lib/platform/secureStorage'),
+      };
+    });
+    return mods!;
+  }
+
+  test('a message written before the restore does not overwrite the stored queue', async () => {
+    const app = freshApp();
+    await app.storage.setItem(OUTBOX_KEY, JSON.stringify({ byContact: { [C]: [item('old')] } }));
+    app.outbox.useOutbox.getState().enqueue(C, item('new'));
+    await settle();
+    const ids = (text: string | undefined) =>
+      JSON.parse(text ?? '{}').byContact[C].map((i: OutboxItem) => i.id);
+    expect(ids(await app.storage.getItem(OUTBOX_KEY))).toEqual(['old', 'new']);
+    expect(app.outbox.useOutbox.getState().byContact[C].map((i) => i.id)).toEqual(['old', 'new']);
+  });
+
+  test('a sign-out while the stored queue is being read brings nothing of it back', async () => {
+    const app = freshApp();
+    await app.storage.setItem(OUTBOX_KEY, JSON.stringify({ byContact: { [C]: [item('old')] } }));
+    const restore = app.outbox.hydrateOutbox();
+    app.outbox.useOutbox.getState().clear();
+    await restore;
+    await settle();
+    expect(app.outbox.useOutbox.getState().byContact).toEqual({});
+    await expect(app.storage.getItem(OUTBOX_KEY)).resolves.toBeUndefined();
+  });
+
   test('clear empties the queue and deletes the stored copy; a flush under way sends nothing more', async () => {
     const { channel, keyBundle } = fakeChannel();
     let answer: (v: { identityKey: string }) => void = () => {};
