@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 
 import type { RealtimeHooks, ServerContext } from '../context';
@@ -44,6 +45,8 @@ export class Hub implements RealtimeHooks {
   private readonly contacts = new Map<string, Set<string>>();
   /** Queue rows written to a socket and not yet confirmed, so no second socket resends them. */
   private readonly inFlight = new Set<number>();
+  /** Sockets whose writes wait for the end of the turn (see `cork`). */
+  private readonly corked = new Set<Socket>();
   private readonly counters: Record<Counter, number> = {
     relayed: 0,
     queued: 0,
@@ -213,12 +216,31 @@ export class Hub implements RealtimeHooks {
     let sent = false;
     for (const conn of set) {
       if (conn.ws.readyState === conn.ws.OPEN) {
+        this.cork(conn.ws);
         conn.ws.send(text);
         sent = true;
       }
     }
     return sent;
   }
+
+  /**
+   * Holds a recipient's writes until the end of this event-loop turn, so that every frame
+   * relayed to it meanwhile leaves in one system call instead of one each (under load, the
+   * writes are most of the relay's cost). The bytes on the wire are the same.
+   */
+  private cork(ws: WebSocket): void {
+    const tcp = (ws as WebSocket & { _socket?: Socket | null })._socket;
+    if (!tcp || this.corked.has(tcp)) return;
+    tcp.cork();
+    this.corked.add(tcp);
+    if (this.corked.size === 1) setImmediate(this.uncorkAll);
+  }
+
+  private readonly uncorkAll = () => {
+    for (const tcp of this.corked) tcp.uncork();
+    this.corked.clear();
+  };
 
   private flushQueue(conn: Conn): void {
     // Frames still buffered for the database must be read back too, in order.

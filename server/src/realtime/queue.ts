@@ -42,6 +42,7 @@ function prepare(db: Db) {
     remove: db.prepare('DELETE FROM queue WHERE id = ?'),
     expire: db.prepare('DELETE FROM queue WHERE created_at <= ?'),
     count: db.prepare('SELECT COUNT(*) AS n FROM queue'),
+    countFor: db.prepare('SELECT COUNT(*) AS n FROM queue WHERE recipient_id = ?'),
   };
 }
 
@@ -55,6 +56,11 @@ export class OfflineQueue {
   private incoming: Incoming[] = [];
   private removals: number[] = [];
   private scheduled = false;
+  /**
+   * Rows stored per recipient, so that only a recipient past its limit is trimmed. Never below
+   * the truth: removals and expiry drop the counts, which are then read again.
+   */
+  private readonly counts = new Map<string, number>();
   private readonly writeTx: (batch: Incoming[]) => void;
   private readonly removeTx: (ids: number[]) => void;
 
@@ -67,12 +73,17 @@ export class OfflineQueue {
   ) {
     this.s = prepare(db);
     this.writeTx = db.transaction((batch: Incoming[]) => {
-      const recipients = new Set<string>();
+      const over = new Set<string>();
       for (const f of batch) {
+        const n = this.countOf(f.recipient) + 1;
         this.s.insert.run(f.recipient, f.sender, f.frame, f.createdAt);
-        recipients.add(f.recipient);
+        this.counts.set(f.recipient, n);
+        if (n > this.maxPerUser) over.add(f.recipient);
       }
-      for (const r of recipients) this.s.trim.run(r, r, this.maxPerUser);
+      for (const r of over) {
+        this.s.trim.run(r, r, this.maxPerUser);
+        this.counts.set(r, this.maxPerUser);
+      }
     });
     this.removeTx = db.transaction((ids: number[]) => {
       for (const id of ids) this.s.remove.run(id);
@@ -101,11 +112,21 @@ export class OfflineQueue {
 
   expire(): void {
     this.s.expire.run(this.now() - this.maxAgeMs);
+    this.counts.clear();
   }
 
   /** Rows stored, not counting frames still buffered. */
   size(): number {
     return (this.s.count.get() as { n: number }).n;
+  }
+
+  private countOf(recipient: string): number {
+    let n = this.counts.get(recipient);
+    if (n === undefined) {
+      n = (this.s.countFor.get(recipient) as { n: number }).n;
+      this.counts.set(recipient, n);
+    }
+    return n;
   }
 
   private schedule(): void {
@@ -121,15 +142,22 @@ export class OfflineQueue {
   /** Applies buffered work in chunks until done or `budgetMs` spent. */
   private apply(budgetMs: number): void {
     const start = performance.now();
-    const chunk = 256;
+    const chunk = 64;
     while (this.removals.length > 0 && performance.now() - start < budgetMs) {
       const ids = this.removals.splice(0, chunk);
       this.removeTx(ids);
+      this.counts.clear();
       this.events.removed?.(ids);
     }
     while (this.incoming.length > 0 && performance.now() - start < budgetMs) {
       const batch = this.incoming.splice(0, chunk);
-      this.writeTx(batch);
+      try {
+        this.writeTx(batch);
+      } catch (err) {
+        // Rolled back: the counts may be ahead of the table now.
+        this.counts.clear();
+        throw err;
+      }
       this.events.stored?.(batch.length);
     }
   }
