@@ -9,7 +9,7 @@ import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 
 import { useCall } from './useCall';
 import { hydrateMessages, useMessages } from './useMessages';
-import { useOutbox } from './useOutbox';
+import { resumeOutbox, useOutbox } from './useOutbox';
 import { usePresence } from './usePresence';
 
 export const ACCESS_KEY = 'zelnor.access';
@@ -100,7 +100,11 @@ export const useAuth = create<AuthState & AuthActions>()((set, get) => ({
       userId: user,
       myCode: code || null,
     });
-    hydrateMessages().catch(() => {});
+    // Messages written before the last exit leave once their conversations are back.
+    hydrateMessages()
+      .catch(() => {})
+      .then(() => resumeOutbox())
+      .catch(() => {});
     startSignedIn(access);
   },
 

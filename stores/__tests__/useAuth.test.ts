@@ -48,6 +48,9 @@ jest.mock('@/stores/useMessages', () => ({
 }));
 jest.mock('@/stores/useOutbox', () => ({
   useOutbox: { getState: () => ({ clear: () => mockCalls.push('outbox.clear') }) },
+  resumeOutbox: jest.fn(async () => {
+    mockCalls.push('resumeOutbox');
+  }),
 }));
 jest.mock('@/stores/usePresence', () => ({
   usePresence: { getState: () => ({ reset: () => mockCalls.push('presence.reset') }) },
@@ -106,6 +109,8 @@ describe('hydrate', () => {
     await useAuth.getState().hydrate();
     await flush();
     expect(mockCalls.slice(0, 2)).toEqual(['hydrateMessages', 'ensureIdentity']);
+    // the stored outbox is resumed once the messages it marks are back
+    expect(mockCalls).toContain('resumeOutbox');
     expect(mockCalls).toEqual(
       expect.arrayContaining(['ensureKeysPublished acc', 'wsConnect acc', 'bindRealtime acc']),
     );
