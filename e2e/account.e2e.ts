@@ -1,9 +1,10 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
+
+import { PASSWORD, button, field, fillSignIn, newPhone, watchFailures } from './support/phones';
 
 // One identity goes through the whole account life: created on one "phone", signed in on
 // others, recovered with its recovery code and signed in again with the new password.
 
-const PASSWORD = 'mot de passe très sûr';
 const NEW_PASSWORD = 'un autre mot de passe sûr';
 
 interface Identity {
@@ -11,37 +12,13 @@ interface Identity {
   recoveryCode: string;
 }
 
-/** Collects what must never happen on a screen: script failures and the error guard's alerts. */
-function watchFailures(page: Page): string[] {
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && message.text().includes('ORVEXA errorGuard')) {
-      failures.push(message.text());
-    }
-  });
-  page.on('dialog', (dialog) => {
-    failures.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return failures;
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-
 async function signIn(browser: Browser, code: string, password: string) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const failures = watchFailures(page);
-  await page.goto('/');
-  await button(page, 'J’ai déjà un code').click();
-  await expect(page).toHaveURL(/\/auth\/login$/);
-  // the field holds the body only: its "ORV-" prefix is fixed
-  await field(page, 'Code d’identité').fill(code.replace(/^ORV-/, ''));
-  await field(page, 'Mot de passe').fill(password);
-  await button(page, 'Se connecter').click();
-  return { context, page, failures };
+  const phone = await newPhone(browser);
+  await phone.page.goto('/');
+  await button(phone.page, 'J’ai déjà un code').click();
+  await expect(phone.page).toHaveURL(/\/auth\/login$/);
+  await fillSignIn(phone.page, code, password);
+  return phone;
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -49,10 +26,9 @@ test.describe.configure({ mode: 'serial' });
 let identity: Identity;
 
 test('a new user creates an identity and reads both codes', async ({ browser }, testInfo) => {
-  const context = await browser.newContext();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await context.newPage();
-  const failures = watchFailures(page);
+  const { context, page, failures } = await newPhone(browser, {
+    prepare: (created) => created.grantPermissions(['clipboard-read', 'clipboard-write']),
+  });
 
   await page.goto('/');
   await expect(page.getByText('Messages chiffrés, anonymes et éphémères.')).toBeVisible();
@@ -118,9 +94,7 @@ test('a wrong password gets the server’s own message and stays on the form', a
 });
 
 test('the recovery code opens the account and sets a new password', async ({ browser }) => {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const failures = watchFailures(page);
+  const { context, page, failures } = await newPhone(browser);
   await page.goto('/auth/login');
   await page.getByRole('link', { name: 'Récupérer avec mon code de secours' }).click();
   await expect(page).toHaveURL(/\/auth\/recover$/);

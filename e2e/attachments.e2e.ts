@@ -1,34 +1,15 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+
+import { becomeContacts, openConversation, registerPhone, type Phone } from './support/phones';
 
 // Two phones exchange attachments through the real relay: A sends an image and a PDF, B views
 // the image and downloads the PDF; A records a voice note on Chromium's fake microphone and B
 // plays it. What the relay receives is checked to be ciphertext, never the plain file.
 
-const PASSWORD = 'mot de passe très sûr';
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  code: string;
-  failures: string[];
+interface UploadingPhone extends Phone {
   /** Every blob this phone uploaded, decoded, by the file id the relay gave it. */
   uploads: Map<string, Buffer>;
-}
-
-function watchFailures(page: Page): string[] {
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && message.text().includes('ORVEXA errorGuard')) {
-      failures.push(message.text());
-    }
-  });
-  page.on('dialog', (dialog) => {
-    failures.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return failures;
 }
 
 function watchUploads(page: Page): Map<string, Buffer> {
@@ -44,35 +25,17 @@ function watchUploads(page: Page): Map<string, Buffer> {
   return uploads;
 }
 
-async function register(browser: Browser): Promise<Phone> {
-  const context = await browser.newContext();
-  await context.grantPermissions(['microphone']);
-  const page = await context.newPage();
-  const failures = watchFailures(page);
-  const uploads = watchUploads(page);
-  await page.goto('/auth/register');
-  await page.getByLabel('Mot de passe (12 caractères min.)', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Confirmez le mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('checkbox').click({ position: { x: 11, y: 11 } });
-  await page.getByRole('button', { name: 'Générer mon identité', exact: true }).click();
-  const code = (await page.getByTestId('issued-code').innerText()).trim();
-  await page.getByRole('button', { name: 'J’ai tout noté — commencer', exact: true }).click();
-  await expect(page.getByTestId('own-code')).toBeVisible();
-  return { context, page, code, failures, uploads };
+async function register(browser: Browser): Promise<UploadingPhone> {
+  const phone = await registerPhone(browser, {
+    prepare: (context) => context.grantPermissions(['microphone']),
+  });
+  return { ...phone, uploads: watchUploads(phone.page) };
 }
 
 /** A invites B, B accepts; both end up in their conversation with the other. */
-async function openConversation(a: Phone, b: Phone): Promise<void> {
-  await a.page.getByRole('button', { name: 'Nouveau contact' }).click();
-  await a.page.getByTestId('invite-input').fill(b.code);
-  await a.page.getByTestId('invite-send').click();
-  await expect(a.page.locator('[data-testid^="sent-"]').first()).toBeVisible();
-  await b.page.reload();
-  await b.page.getByRole('button', { name: 'Accepter', exact: true }).click();
-  await expect(b.page).toHaveURL(/\/chat\/[^/?]+/);
-  await a.page.reload();
-  await a.page.getByText(b.code, { exact: true }).click();
-  await expect(a.page).toHaveURL(/\/chat\/[^/?]+/);
+async function startConversation(a: Phone, b: Phone): Promise<void> {
+  await becomeContacts(a, b, { stayInConversation: true });
+  await openConversation(a, b.code, { reload: true });
   // the attach button is enabled once the contact's key is known
   for (const phone of [a, b]) {
     await expect(attachButton(phone.page)).toBeEnabled({ timeout: 30_000 });
@@ -105,7 +68,7 @@ test('images, files and voice notes travel encrypted between two phones', async 
   test.setTimeout(180_000);
   const a = await register(browser);
   const b = await register(browser);
-  await openConversation(a, b);
+  await startConversation(a, b);
 
   // An image: B opens it in the viewer.
   await attach(a.page, { name: 'vacances.png', mimeType: 'image/png', buffer: PNG });

@@ -1,69 +1,28 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+
+import {
+  becomeContacts as becomeContactsOnHome,
+  openConversation,
+  registerPhone,
+  type Phone,
+} from './support/phones';
 
 // Two phones call each other with real WebRTC media: two browser contexts on Chromium's fake
 // camera and microphone, signalled through the real relay. A places a video call from the
 // conversation, B accepts it on the incoming-call overlay; later A calls B while B is away.
 
-const PASSWORD = 'mot de passe très sûr';
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  code: string;
+interface CallingPhone extends Phone {
   userId: string;
-  failures: string[];
 }
 
-/** Collects what must never happen on a screen: script failures and the error guard's alerts. */
-function watchFailures(page: Page): string[] {
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && message.text().includes('ORVEXA errorGuard')) {
-      failures.push(message.text());
-    }
-  });
-  page.on('dialog', (dialog) => {
-    failures.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return failures;
-}
-
-async function register(browser: Browser): Promise<Phone> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const failures = watchFailures(page);
-  await page.goto('/auth/register');
-  await page.getByLabel('Mot de passe (12 caractères min.)', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Confirmez le mot de passe', { exact: true }).fill(PASSWORD);
-  // the box itself, at the left of the row: the middle of the row is the terms link
-  await page.getByRole('checkbox').click({ position: { x: 11, y: 11 } });
-  await page.getByRole('button', { name: 'Générer mon identité', exact: true }).click();
-  const code = (await page.getByTestId('issued-code').innerText()).trim();
-  await page.getByRole('button', { name: 'J’ai tout noté — commencer', exact: true }).click();
-  await expect(page.getByTestId('own-code')).toBeVisible();
-  return { context, page, code, userId: '', failures };
+async function register(browser: Browser): Promise<CallingPhone> {
+  return { ...(await registerPhone(browser)), userId: '' };
 }
 
 /** A invites B by code on the chat home, B accepts; each learns the other's user id. */
-async function becomeContacts(a: Phone, b: Phone): Promise<void> {
-  await a.page.getByRole('button', { name: 'Nouveau contact' }).click();
-  await a.page.getByTestId('invite-input').fill(b.code);
-  await a.page.getByTestId('invite-send').click();
-  await expect(a.page.locator('[data-testid^="sent-"]').first()).toBeVisible();
-  // a reload shows the invitation without waiting for the 15 s list refresh
-  await b.page.reload();
-  await b.page.getByRole('button', { name: 'Accepter', exact: true }).click();
-  await expect(b.page).toHaveURL(/\/chat\/[^/?]+/);
-  a.userId = new URL(b.page.url()).pathname.split('/').pop() ?? '';
-  await b.page.getByTestId('conv-back').click();
-  await expect(b.page.getByTestId('own-code')).toBeVisible();
-
-  await a.page.reload();
-  await a.page.getByText(b.code, { exact: true }).click();
-  await expect(a.page).toHaveURL(/\/chat\/[^/?]+/);
-  b.userId = new URL(a.page.url()).pathname.split('/').pop() ?? '';
+async function becomeContacts(a: CallingPhone, b: CallingPhone): Promise<void> {
+  a.userId = await becomeContactsOnHome(a, b);
+  b.userId = await openConversation(a, b.code, { reload: true });
   expect(a.userId).not.toBe('');
   expect(b.userId).not.toBe('');
 }
@@ -107,8 +66,8 @@ async function openHistory(page: Page) {
 
 test.describe.configure({ mode: 'serial' });
 
-let a: Phone;
-let b: Phone;
+let a: CallingPhone;
+let b: CallingPhone;
 
 test('a video call from the conversation, accepted on the overlay', async ({
   browser,

@@ -1,9 +1,10 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser } from '@playwright/test';
+
+import { PASSWORD, button, fillSignIn, newPhone } from './support/phones';
 
 // Three "phones" find each other on the chat home: A invites B by identity code and C by
 // "@pseudo"; B accepts, C refuses. The lists refresh every 15 s, hence the longer waits.
 
-const PASSWORD = 'mot de passe très sûr';
 const LIST_REFRESH = { timeout: 30_000 };
 
 interface Account {
@@ -12,40 +13,20 @@ interface Account {
   accessToken: string;
 }
 
-function watchFailures(page: Page): string[] {
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && message.text().includes('ORVEXA errorGuard')) {
-      failures.push(message.text());
-    }
-  });
-  page.on('dialog', (dialog) => {
-    failures.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return failures;
-}
-
 async function register(request: APIRequestContext): Promise<Account> {
   const answer = await request.post('/auth/register', { data: { password: PASSWORD } });
   expect(answer.ok()).toBe(true);
   return (await answer.json()) as Account;
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
+/** Signs an account in on a fresh phone and waits for its chat home. */
 async function openPhone(browser: Browser, account: Account) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const failures = watchFailures(page);
-  await page.goto('/auth/login');
-  await page.getByLabel('Code d’identité', { exact: true }).fill(account.code.slice(4));
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await button(page, 'Se connecter').click();
-  await expect(page).toHaveURL(/\/chat$/);
-  await expect(page.getByText(account.code, { exact: true })).toBeVisible();
-  return { context, page, failures };
+  const phone = await newPhone(browser);
+  await phone.page.goto('/auth/login');
+  await fillSignIn(phone.page, account.code, PASSWORD);
+  await expect(phone.page).toHaveURL(/\/chat$/);
+  await expect(phone.page.getByText(account.code, { exact: true })).toBeVisible();
+  return phone;
 }
 
 test('three phones invite, accept and refuse, then see each other online', async ({
