@@ -6,7 +6,7 @@ import { brand, palette } from '@/theme';
 
 import { useSvgId } from './svgId';
 
-interface DiscSpec {
+interface DiscShape {
   key: string;
   color: string;
   diameter: number;
@@ -17,7 +17,7 @@ interface DiscSpec {
   drift: number;
 }
 
-const DISCS: readonly DiscSpec[] = [
+const DISCS: readonly DiscShape[] = [
   {
     key: 'g1',
     color: brand.orange,
@@ -43,52 +43,52 @@ const DISCS: readonly DiscSpec[] = [
 // The browser has no native animation driver; Android runs the drift off the script thread.
 const useNativeDriver = Platform.OS !== 'web';
 
-function Disc({ spec }: { spec: DiscSpec }) {
+function Disc({ disc }: { disc: DiscShape }) {
   const [progress] = useState(() => new Animated.Value(0));
-  const gradientId = useSvgId(`glow-${spec.key}`);
+  const gradientId = useSvgId(`glow-${disc.key}`);
 
   useEffect(() => {
     const leg = (toValue: number) =>
       Animated.timing(progress, {
         toValue,
-        duration: spec.period,
+        duration: disc.period,
         easing: Easing.linear,
         useNativeDriver,
       });
     const cycle = Animated.sequence([
-      Animated.delay(spec.delay),
+      Animated.delay(disc.delay),
       Animated.loop(Animated.sequence([leg(1), leg(0)])),
     ]);
     cycle.start();
     return () => cycle.stop();
-  }, [progress, spec]);
+  }, [progress, disc]);
 
   const lerp = (from: number, to: number) =>
     progress.interpolate({ inputRange: [0, 1], outputRange: [from, to] });
-  const r = spec.diameter / 2;
+  const r = disc.diameter / 2;
 
   return (
     <Animated.View
-      testID={`background-disc-${spec.key}`}
+      testID={`background-disc-${disc.key}`}
       style={{
         position: 'absolute',
-        left: spec.left,
-        top: spec.top,
-        width: spec.diameter,
-        height: spec.diameter,
+        left: disc.left,
+        top: disc.top,
+        width: disc.diameter,
+        height: disc.diameter,
         opacity: lerp(0.05, 0.1),
         transform: [
-          { translateX: lerp(0, spec.drift / 2) },
-          { translateY: lerp(0, -spec.drift) },
+          { translateX: lerp(0, disc.drift / 2) },
+          { translateY: lerp(0, -disc.drift) },
           { scale: lerp(1, 1.12) },
         ],
       }}
     >
-      <Svg width={spec.diameter} height={spec.diameter}>
+      <Svg width={disc.diameter} height={disc.diameter}>
         <RadialGradient id={gradientId} cx={r} cy={r} r={r} gradientUnits="userSpaceOnUse">
-          <Stop offset="0" stopColor={spec.color} stopOpacity={0.8} />
-          <Stop offset="0.6" stopColor={spec.color} stopOpacity={0.25} />
-          <Stop offset="1" stopColor={spec.color} stopOpacity={0} />
+          <Stop offset="0" stopColor={disc.color} stopOpacity={0.8} />
+          <Stop offset="0.6" stopColor={disc.color} stopOpacity={0.25} />
+          <Stop offset="1" stopColor={disc.color} stopOpacity={0} />
         </RadialGradient>
         <Circle cx={r} cy={r} r={r} fill={`url(#${gradientId})`} />
       </Svg>
@@ -107,8 +107,8 @@ export function AnimatedBackground() {
       aria-hidden
       testID="animated-background"
     >
-      {DISCS.map((spec) => (
-        <Disc key={spec.key} spec={spec} />
+      {DISCS.map((disc) => (
+        <Disc key={disc.key} disc={disc} />
       ))}
     </View>
   );

@@ -145,7 +145,8 @@ test('a video call from the conversation, accepted on the overlay', async ({
 
 test('calling a contact whose page is closed ends as unreachable', async () => {
   test.setTimeout(120_000);
-  test.skip(!a || !b, 'needs the two contacts of the first scenario');
+  // Runs on the two contacts the first scenario made; without them this one fails too.
+  expect(a && b, 'the first scenario did not leave two contacts').toBeTruthy();
   await b.context.close();
 
   // A calls back from the history (audio), while B's phone is away.
