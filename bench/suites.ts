@@ -1,4 +1,5 @@
 import { suite as base64 } from './base64.bench';
+import { suite as browser } from './browser.bench';
 import { suite as file } from './file.bench';
 import type { BenchSuite } from './harness';
 import { suite as message } from './message.bench';
@@ -10,6 +11,7 @@ export const suites: BenchSuite[] = [base64, file, message, ratchet];
 
 /**
  * Everything `npm run bench` runs. The store and relay suites have smoke tests of their own
- * (they need Node's structuredClone and child processes), so they stay out of `suites`.
+ * (they need Node's structuredClone and child processes), and the browser one runs tiny among
+ * the browser scenarios, so they stay out of `suites`.
  */
-export const allSuites: BenchSuite[] = [...suites, store, relay];
+export const allSuites: BenchSuite[] = [...suites, store, relay, browser];

@@ -1,0 +1,109 @@
+// End to end in the browser: pressing send on phone A until the bubble shows on phone B, over
+// the exported web app and the real relay, beside the floor of the same path (a raw frame
+// between the same two pages through the same relay). Needs dist/ (built when missing) and
+// chromium on PATH (or CHROMIUM_PATH).
+import { chromium } from '@playwright/test';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { measureBrowserLatency } from './browser/latency';
+import type { BenchCase, BenchSuite, Impl, Timing } from './harness';
+
+const root = resolve(__dirname, '..');
+const OURS = 'ours: web app, sealed and signed, through the relay';
+const FLOOR = 'floor: raw frame between the same pages, same relay';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+function percentile(values: number[], p: number): number {
+  const v = [...values].sort((a, b) => a - b);
+  return v[Math.min(v.length - 1, Math.floor((p / 100) * v.length))];
+}
+
+function summary(values: number[], pick: number): Timing {
+  const v = [...values].sort((a, b) => a - b);
+  return { median: pick, min: v[0], max: v[v.length - 1], samples: v.length };
+}
+
+const fixed = (label: string, timing: Timing, ours = false): Impl => ({
+  label,
+  ours,
+  run: () => undefined,
+  timing,
+});
+
+async function startRelay(port: number) {
+  if (!existsSync(join(root, 'dist/index.html'))) {
+    execFileSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'ignore' });
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvexa-bench-browser-'));
+  const child = spawn('npx', ['tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    stdio: 'ignore',
+    // its own process group, so that stopping it also stops the node process npx starts
+    detached: true,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: join(root, 'dist'),
+      LOG_LEVEL: 'silent',
+      RATE_REGISTER_PER_IP: '10000/60',
+      RATE_LOGIN_PER_IP: '10000/60',
+      WS_RATE_FRAMES: '1000000',
+    },
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      if ((await fetch(base + '/')).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('The relay did not start within 60 s.');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return {
+    base,
+    stop() {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const suite: BenchSuite = {
+  name: 'browser',
+  async build(scale) {
+    const messages = scale === 'full' ? 200 : 3;
+    const relay = await startRelay(19000 + Math.floor(Math.random() * 900));
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+    });
+    try {
+      process.stderr.write(`browser: ${messages} messages from A to B ...\n`);
+      const { app, floor } = await measureBrowserLatency(browser, relay.base, messages);
+      const row = (name: string, p: number): BenchCase => ({
+        name: `browser, ${messages} messages: send in A to bubble in B, ${name}`,
+        batch: 1,
+        unit: 'ms',
+        impls: [
+          fixed(OURS, summary(app, percentile(app, p)), true),
+          fixed(FLOOR, summary(floor, percentile(floor, p))),
+        ],
+      });
+      return [row('p50', 50), row('p99', 99)];
+    } finally {
+      await browser.close();
+      relay.stop();
+    }
+  },
+};
