@@ -150,3 +150,23 @@ it('deleting the account while offline still signs out and returns to "/"', asyn
   expect(mockApi.deleteAccount).toHaveBeenCalledWith('tok');
   expect(mockOrder).toEqual(['wsDisconnect', 'stopMesh', 'clearIdentityCache', 'logout']);
 });
+
+describe('preferences', () => {
+  const { usePrefs, initialPrefs } = jest.requireActual('@/stores/usePrefs');
+  beforeEach(() => usePrefs.setState({ ...initialPrefs, wallpaper: '#F5EFE6' }));
+
+  it('writes each switch, chip and swatch to the preferences at once', () => {
+    renderSettings();
+    fireEvent(screen.getByLabelText('Son des messages'), 'valueChange', false);
+    fireEvent.press(screen.getByText('15 min'));
+    fireEvent.press(screen.getByLabelText('#7A4FD0'));
+    // the "Défaut" swatch sets no wallpaper at all
+    fireEvent.press(screen.getByLabelText('Défaut'));
+    expect(usePrefs.getState()).toMatchObject({
+      sound: false,
+      defaultTtl: 900,
+      bubbleColor: '#7A4FD0',
+      wallpaper: '',
+    });
+  });
+});
