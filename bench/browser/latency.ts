@@ -38,7 +38,7 @@ async function contacts(base: string): Promise<[Account, Account]> {
   return [a, b];
 }
 
-async function openPhone(browser: Browser, base: string, me: Account, peer: Account) {
+async function signIn(browser: Browser, base: string, me: Account) {
   const context = await browser.newContext({ baseURL: base });
   const page = await context.newPage();
   await page.goto('/auth/login');
@@ -46,10 +46,30 @@ async function openPhone(browser: Browser, base: string, me: Account, peer: Acco
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
   await page.waitForURL(/\/chat$/);
+  return { context, page };
+}
+
+/** Signing in publishes the phone's keys in the background: wait until the server has them. */
+async function keysPublished(base: string, account: Account): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const res = await fetch(`${base}/keys/count`, {
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${account.accessToken}`,
+      },
+    });
+    const { identityKey } = (await res.json()) as { identityKey: string | null };
+    if (identityKey) return;
+    if (Date.now() > deadline) throw new Error(`No keys published for ${account.code}.`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function openConversation(page: Page, peer: Account): Promise<void> {
   await page.goto(`/chat/${peer.userId}?code=${encodeURIComponent(peer.code)}`);
   await page.getByTestId('composer-input').waitFor();
   await page.getByTestId('key-banner').waitFor({ state: 'detached' });
-  return { context, page };
 }
 
 /** B's page notes the moment `marker` first shows anywhere in the page. */
@@ -91,9 +111,13 @@ export async function measureBrowserLatency(
   messages: number,
 ): Promise<BrowserLatency> {
   const [a, b] = await contacts(base);
-  const phoneA = await openPhone(browser, base, a, b);
-  const phoneB = await openPhone(browser, base, b, a);
+  // Both phones are signed in, with their keys on the server, before either conversation opens.
+  const phoneA = await signIn(browser, base, a);
+  const phoneB = await signIn(browser, base, b);
   try {
+    await Promise.all([keysPublished(base, a), keysPublished(base, b)]);
+    await openConversation(phoneA.page, b);
+    await openConversation(phoneB.page, a);
     const app: number[] = [];
     for (let i = 0; i < messages; i++) {
       const text = `banc-${i}-${Math.random().toString(36).slice(2, 8)}`;
