@@ -1,11 +1,9 @@
-import { useState, type Ref } from 'react';
+import { type Ref } from 'react';
 import {
   StyleSheet,
   Text,
   TextInput,
   View,
-  type BlurEvent,
-  type FocusEvent,
   type StyleProp,
   type TextInputProps,
   type ViewStyle,
@@ -14,7 +12,7 @@ import {
 import { codeWithPrefix, formatCodeBody } from '@/lib/api';
 import { font, palette, spacing } from '@/theme';
 
-import { FieldError, FieldLabel, fieldBorderColor, fieldStyles } from './fieldParts';
+import { FieldError, FieldLabel, fieldBorderColor, fieldStyles, useFieldFocus } from './fieldParts';
 
 export interface CodeInputProps extends Omit<
   TextInputProps,
@@ -48,18 +46,9 @@ export function CodeInput({
   ref,
   ...textProps
 }: CodeInputProps) {
-  const [focused, setFocused] = useState(false);
+  const { focused, handleFocus, handleBlur } = useFieldFocus(onFocus, onBlur);
   const shownPlaceholder =
     placeholder ?? Array.from({ length: chunks }, () => 'X'.repeat(chunkLen)).join('-');
-
-  const handleFocus = (e: FocusEvent) => {
-    setFocused(true);
-    onFocus?.(e);
-  };
-  const handleBlur = (e: BlurEvent) => {
-    setFocused(false);
-    onBlur?.(e);
-  };
 
   return (
     <View style={[fieldStyles.container, containerStyle]}>

@@ -1,8 +1,6 @@
 import { useState, type Ref } from 'react';
 import {
   Pressable,
-  type BlurEvent,
-  type FocusEvent,
   StyleSheet,
   TextInput,
   View,
@@ -13,7 +11,7 @@ import {
 
 import { palette } from '@/theme';
 
-import { FieldError, FieldLabel, fieldBorderColor, fieldStyles } from './fieldParts';
+import { FieldError, FieldLabel, fieldBorderColor, fieldStyles, useFieldFocus } from './fieldParts';
 import { Icon } from './Icon';
 
 export interface InputProps extends TextInputProps {
@@ -34,17 +32,8 @@ export function Input({
   ref,
   ...textProps
 }: InputProps) {
-  const [focused, setFocused] = useState(false);
+  const { focused, handleFocus, handleBlur } = useFieldFocus(onFocus, onBlur);
   const [revealed, setRevealed] = useState(false);
-
-  const handleFocus = (e: FocusEvent) => {
-    setFocused(true);
-    onFocus?.(e);
-  };
-  const handleBlur = (e: BlurEvent) => {
-    setFocused(false);
-    onBlur?.(e);
-  };
 
   return (
     <View style={[fieldStyles.container, containerStyle]}>

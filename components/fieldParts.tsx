@@ -1,8 +1,28 @@
-import { StyleSheet, Text } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, type BlurEvent, type FocusEvent } from 'react-native';
 
 import { font, palette, radius, spacing } from '@/theme';
 
 /** Border of a text field: an error outranks focus. */
+/** Tracks whether a field has the focus, still passing the events to the caller's handlers. */
+export function useFieldFocus(
+  onFocus: ((e: FocusEvent) => void) | undefined,
+  onBlur: ((e: BlurEvent) => void) | undefined,
+) {
+  const [focused, setFocused] = useState(false);
+  return {
+    focused,
+    handleFocus: (e: FocusEvent) => {
+      setFocused(true);
+      onFocus?.(e);
+    },
+    handleBlur: (e: BlurEvent) => {
+      setFocused(false);
+      onBlur?.(e);
+    },
+  };
+}
+
 export function fieldBorderColor(focused: boolean, error: string | undefined): string {
   if (error) return palette.danger;
   return focused ? palette.orange : palette.inkBorder;
