@@ -4,8 +4,7 @@
 // chromium on PATH (or CHROMIUM_PATH).
 import { chromium } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { measureBrowserLatency } from './browser/latency';
@@ -41,23 +40,13 @@ async function startRelay(port: number) {
   if (!existsSync(join(root, 'dist/index.html'))) {
     execFileSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'ignore' });
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvexa-bench-browser-'));
-  const child = spawn('npx', ['tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
+  // The same relay the browser scenarios use (fresh data directory, removed when it stops).
+  const child = spawn('node', [join(root, 'scripts/e2e-server.mjs'), String(port)], {
+    cwd: root,
     stdio: 'ignore',
     // its own process group, so that stopping it also stops the node process npx starts
     detached: true,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: join(root, 'dist'),
-      LOG_LEVEL: 'silent',
-      RATE_REGISTER_PER_IP: '10000/60',
-      RATE_LOGIN_PER_IP: '10000/60',
-      WS_RATE_FRAMES: '1000000',
-    },
+    env: { ...process.env, LOG_LEVEL: 'silent', WS_RATE_FRAMES: '1000000' },
   });
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
@@ -74,7 +63,6 @@ async function startRelay(port: number) {
     base,
     stop() {
       if (child.pid) process.kill(-child.pid, 'SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
