@@ -20,6 +20,7 @@ import type {
   LoginBody,
   MeAnswer,
   PasswordBody,
+  PublicIdentityKeys,
   PushPlatform,
   ReceivedInvitation,
   RecoverBody,
@@ -205,6 +206,9 @@ export const api = {
   keysCount: (token: string) => get<KeysCountAnswer>('/keys/count', token),
   keyBundle: (token: string, userId: string) =>
     get<FetchedKeyBundle>(`/keys/${seg(userId)}/bundle`, token),
+  /** The contact's identity and signing keys only; no one-time prekey is handed out. */
+  identityKeys: (token: string, userId: string) =>
+    get<PublicIdentityKeys>(`/keys/${seg(userId)}/identity`, token),
   iceServers: (token: string) => get<IceServersAnswer>('/ice-servers', token),
   registerDevice: async (
     token: string,

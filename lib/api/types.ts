@@ -63,6 +63,12 @@ export interface FetchedKeyBundle {
   oneTimePreKey?: string;
 }
 
+/** A contact's published public keys, looked up without using up a one-time prekey. */
+export interface PublicIdentityKeys {
+  identityKey: string;
+  edKey: string;
+}
+
 export interface KeysCountAnswer {
   remaining: number;
   identityKey: string | null;
