@@ -3,7 +3,9 @@ import { create } from 'zustand';
 import { api, setRefreshHook } from '@/lib/api/client';
 import type { AuthSession } from '@/lib/api/types';
 import { clearRatchetSessions, ensureIdentity, ensureKeysPublished } from '@/lib/crypto';
+import { clearInbox } from '@/lib/messaging/delivery';
 import { announceKeyUpdate, clearEdKeyCache, wsConnect } from '@/lib/messaging/realtime';
+import { clearReplayCache, hydrateReplayGuard } from '@/lib/messaging/replayGuard';
 import { registerPushToken } from '@/lib/platform/notifications';
 import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 
@@ -100,6 +102,8 @@ export const useAuth = create<AuthState & AuthActions>()((set, get) => ({
       userId: user,
       myCode: code || null,
     });
+    // Read now, so that the first frames received need not wait for it.
+    void hydrateReplayGuard();
     // Messages written before the last exit leave once their conversations are back.
     hydrateMessages()
       .catch(() => {})
@@ -134,6 +138,8 @@ export const useAuth = create<AuthState & AuthActions>()((set, get) => ({
     useOutbox.getState().clear();
     usePresence.getState().reset();
     clearEdKeyCache();
+    clearInbox();
+    clearReplayCache();
     await Promise.all(SESSION_KEYS.map((k) => deleteItem(k)));
     set({ status: 'signedOut', ...signedOut });
   },

@@ -176,9 +176,13 @@ export const useMessages = create<MessagesStore>()((set, get) => {
     },
 
     clear: () => {
-      deleteItem(MESSAGES_KEY).catch(() => {
-        // The next write-back overwrites what is left.
-      });
+      // Nothing stored is left to read back.
+      storedRead = true;
+      writes = writes
+        .then(() => deleteItem(MESSAGES_KEY))
+        .catch(() => {
+          // The next write-back overwrites what is left.
+        });
       set({ byContact: {}, readByContact: {}, typingByContact: {} });
     },
   };
@@ -192,6 +196,7 @@ setMessageSink({
   deleteForEveryone: (c, mid) => useMessages.getState().deleteForEveryone(c, mid),
   editMessage: (c, mid, text) => useMessages.getState().editMessage(c, mid, text),
   messagesOf: (c) => useMessages.getState().byContact[c] ?? [],
+  persistNow: () => persistMessagesNow(),
 });
 
 /** The stored form: unexpired entries, the newest 300 per contact, empty contacts left out. */
@@ -208,12 +213,38 @@ export function toStoredForm(
   return { byContact: stored, readByContact };
 }
 
-async function persist(state: MessagesState): Promise<void> {
+/** Whether the stored copy was read (or wiped) in this process; until then it is not overwritten. */
+let storedRead = false;
+let hydrating: Promise<void> | undefined;
+/** Writes run one after the other, each with the state of the moment it runs. */
+let writes: Promise<void> = Promise.resolve();
+
+function writeLatest(): Promise<void> {
+  const run = writes.then(async () => {
+    if (!storedRead) await hydrateMessages();
+    // Unread, the stored conversations would be replaced by what memory holds.
+    if (!storedRead) throw new Error('stored conversations not read yet');
+    const { byContact, readByContact } = useMessages.getState();
+    await setItem(MESSAGES_KEY, JSON.stringify(toStoredForm(byContact, readByContact)));
+  });
+  writes = run.catch(() => {});
+  return run;
+}
+
+async function persist(): Promise<void> {
   try {
-    await setItem(MESSAGES_KEY, JSON.stringify(toStoredForm(state.byContact, state.readByContact)));
+    await writeLatest();
   } catch {
     // The previous copy stays; the next change writes again.
   }
+}
+
+/**
+ * Writes the conversations now and resolves once they are stored: what must not be lost (a
+ * received message about to be acknowledged) waits for it. Rejects when the write failed.
+ */
+export function persistMessagesNow(): Promise<void> {
+  return writeLatest();
 }
 
 function readStored(text: string, now: number) {
@@ -246,14 +277,34 @@ function readStored(text: string, now: number) {
   return { byContact, readByContact };
 }
 
-/** Restores stored conversations, keeping whatever arrived while storage was being read. */
-export async function hydrateMessages(): Promise<void> {
+/**
+ * Restores stored conversations, keeping whatever arrived while storage was being read. A
+ * restore under way is shared.
+ */
+export function hydrateMessages(): Promise<void> {
+  if (hydrating) return hydrating;
+  const run = restore().finally(() => {
+    if (hydrating === run) hydrating = undefined;
+  });
+  hydrating = run;
+  return run;
+}
+
+async function restore(): Promise<void> {
+  let text: string | undefined;
+  try {
+    text = await getItem(MESSAGES_KEY);
+  } catch {
+    // Storage did not answer: nothing is known of the stored copy, so it is not overwritten.
+    return;
+  }
+  storedRead = true;
+  if (!text) return;
   let stored: ReturnType<typeof readStored>;
   try {
-    const text = await getItem(MESSAGES_KEY);
-    if (!text) return;
     stored = readStored(text, Date.now());
   } catch {
+    // Unreadable for good: the next write replaces it.
     return;
   }
   // From here to the set there is no wait, so nothing that arrives meanwhile is lost.
@@ -288,7 +339,7 @@ export function startMessageTimers(): () => void {
     cancelWrite();
     writeTimer = setTimeout(() => {
       writeTimer = undefined;
-      void persist(useMessages.getState());
+      void persist();
     }, WRITE_BACK_MS);
   });
   const sweep = setInterval(() => useMessages.getState().prune(), SWEEP_MS);
@@ -298,7 +349,7 @@ export function startMessageTimers(): () => void {
     } else {
       // The app may be killed in the background: write now rather than in 700 ms.
       cancelWrite();
-      void persist(useMessages.getState());
+      void persist();
     }
   });
   stopTimers = () => {

@@ -1,34 +1,57 @@
 import { create } from 'zustand';
 
-import { api } from '@/lib/api/client';
-import { encryptMessage, fromBase64, getIdentity, type Identity } from '@/lib/crypto';
+import { MAX_RECEIPT_IDS, type ReceiptState } from '@/lib/api/realtime';
+import { encryptMessage, getIdentity, type Identity } from '@/lib/crypto';
 import { getChannelToken } from '@/lib/messaging/channelState';
-import { onWsStatus, wsSendEncrypted } from '@/lib/messaging/realtime';
+import {
+  canSendNow,
+  getContactKeys,
+  sendEnvelope,
+  sendReceipts,
+  type KeyLookup,
+  type SendOutcome,
+} from '@/lib/messaging/delivery';
+import { onWsReady, onWsStatus } from '@/lib/messaging/realtime';
+import { setReceiptSink } from '@/lib/messaging/sinks';
 import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 
 import { useMessages } from './useMessages';
 
-// What the user wrote while the realtime channel could not take it. Each entry keeps its
-// Payload, not an Envelope: it is encrypted when it finally goes, for the contact's key of that
-// moment. Entries leave in the order written, each under its original id and mid, so receipts
-// and the contact's replay guard work as for a message that went at once.
+// Everything this phone owes a contact until the relay has stored it: messages, reactions,
+// withdrawals, edits and receipts. Each entry keeps its Payload, not an Envelope: it is
+// encrypted when it goes, for the contact's key of that moment. An entry leaves the outbox only
+// when the relay answers "accepted"; until then it is sent again, under its original id and mid,
+// after every reconnection (the contact's phone de-duplicates). A message's lifetime counts from
+// its reading, so nothing here expires.
 
 export const OUTBOX_KEY = 'orvexa.outbox.v1';
-const KEY_LENGTH = 32;
+/** Keys older than this are looked up again before encrypting: the contact may have changed them. */
+export const KEY_MAX_AGE_MS = 60_000;
 
-export interface OutboxItem {
+export interface OutboxEnvelopeItem {
   /** The transport id: a message's local id, or the fresh id of a control payload. */
   id: string;
-  /** A message becomes "sent" when it leaves; a control payload (reaction, withdrawal, edit) just goes. */
+  /** A message becomes "sent" when the relay takes it; a control payload (reaction, withdrawal, edit) just goes. */
   kind: 'message' | 'control';
   payload: string;
   /** A message's mid, by which a later edit or withdrawal finds it here. */
   mid?: string;
   /** When it was written, milliseconds. */
   ts: number;
-  /** A message's lifetime in seconds. */
+  /** A message's lifetime in seconds (it starts when the contact reads it). */
   ttl?: number;
 }
+
+export interface OutboxReceiptItem {
+  id: string;
+  kind: 'receipt';
+  state: ReceiptState;
+  /** The contact's client message ids, at most MAX_RECEIPT_IDS. */
+  ids: string[];
+  ts: number;
+}
+
+export type OutboxItem = OutboxEnvelopeItem | OutboxReceiptItem;
 
 export interface OutboxState {
   byContact: Record<string, OutboxItem[]>;
@@ -36,11 +59,14 @@ export interface OutboxState {
 
 interface OutboxActions {
   enqueue(contactId: string, item: OutboxItem): void;
+  /** Adds receipts for the contact's messages, into waiting receipts of the same state when they have room. */
+  enqueueReceipts(contactId: string, state: ReceiptState, ids: readonly string[]): void;
   /** Rewrites the text of a queued message; false when no queued message has that mid. */
   editQueued(contactId: string, mid: string, text: string): boolean;
   /**
    * Drops a queued message that is withdrawn before it left (with the queued reactions to it),
-   * and its own entry of the conversation; false when no queued message has that mid.
+   * and its own entry of the conversation; false when no queued message has that mid, or when
+   * it is already on its way (the relay may have it: it is withdrawn as a sent message).
    */
   withdrawQueued(contactId: string, mid: string): boolean;
   /** Empties the outbox and deletes its stored copy (sign-out). */
@@ -54,11 +80,13 @@ export const initialOutboxState: OutboxState = { byContact: {} };
 /** What the flush reaches outside the outbox; tests replace parts of it. */
 export interface OutboxDeps {
   accessToken(): string | null | undefined;
-  keyBundle(token: string, contactId: string): Promise<{ identityKey: string }>;
-  fromBase64(text: string): Uint8Array;
+  contactKey(token: string, contactId: string): Promise<KeyLookup>;
   getIdentity(): Identity | undefined;
   encryptMessage(identity: Identity, peerKey: Uint8Array, payload: string): string;
-  wsSendEncrypted(to: string, peerKey: Uint8Array, envelope: string, id: string): boolean;
+  /** Whether a frame sent now would reach the relay. */
+  canSend(): boolean;
+  sendEnvelope(to: string, peerKey: Uint8Array, envelope: string, id: string): Promise<SendOutcome>;
+  sendReceipts(to: string, ids: readonly string[], state: ReceiptState): Promise<SendOutcome>;
   markSent(contactId: string, id: string): void;
   /** Takes an own entry out of the conversation (a message that never left and never will). */
   dropMessage(contactId: string, id: string): void;
@@ -67,11 +95,12 @@ export interface OutboxDeps {
 
 const appDeps: OutboxDeps = {
   accessToken: getChannelToken,
-  keyBundle: (token, contactId) => api.keyBundle(token, contactId),
-  fromBase64,
+  contactKey: (token, contactId) => getContactKeys(contactId, token, KEY_MAX_AGE_MS),
   getIdentity,
   encryptMessage,
-  wsSendEncrypted,
+  canSend: canSendNow,
+  sendEnvelope,
+  sendReceipts,
   markSent: (c, id) => useMessages.getState().markSent(c, id),
   dropMessage: (c, id) => {
     const { byContact } = useMessages.getState();
@@ -95,6 +124,13 @@ let generation = 0;
 // ----- persistence: written through on every change, one write after the other -----
 
 let writing: Promise<void> = Promise.resolve();
+
+/** Resolves once every change made so far is stored (or its write has failed). */
+export async function outboxWritten(): Promise<void> {
+  if (!restoredOnce) await hydrateOutbox();
+  if (restoring) await restoring;
+  await writing;
+}
 
 function write(state: OutboxState): void {
   const contacts = Object.entries(state.byContact).filter(([, items]) => items.length > 0);
@@ -135,6 +171,14 @@ function withTextOf(payload: string, text: string): string {
   return JSON.stringify({ ...body, text });
 }
 
+/** Entries handed to the relay and not answered yet: never rewritten, withdrawn or merged into. */
+const onTheWay = new Set<string>();
+
+let receiptCounter = 0;
+function receiptId(now: number): string {
+  return `r-${now.toString(36)}-${(receiptCounter++).toString(36)}`;
+}
+
 function targetOf(payload: string): string | undefined {
   try {
     const body: unknown = JSON.parse(payload);
@@ -148,7 +192,9 @@ function targetOf(payload: string): string | undefined {
 export const useOutbox = create<OutboxStore>()((set, get) => {
   const replace = (contactId: string, items: OutboxItem[]) => replaceItems(contactId, items);
   const queuedMessage = (contactId: string, mid: string) =>
-    (get().byContact[contactId] ?? []).find((i) => i.kind === 'message' && i.mid === mid);
+    (get().byContact[contactId] ?? []).find(
+      (i): i is OutboxEnvelopeItem => i.kind === 'message' && i.mid === mid && !onTheWay.has(i.id),
+    );
 
   return {
     ...initialOutboxState,
@@ -159,13 +205,47 @@ export const useOutbox = create<OutboxStore>()((set, get) => {
       replace(contactId, [...(get().byContact[contactId] ?? []), item]);
     },
 
+    enqueueReceipts: (contactId, state, ids) => {
+      if (ids.length === 0) return;
+      startOutbox();
+      const items = [...(get().byContact[contactId] ?? [])];
+      let rest = [...ids];
+      // Fill the last waiting receipt of this state first: one frame carries many ids.
+      const lastIndex = items.length - 1;
+      const last = items[lastIndex];
+      if (
+        last?.kind === 'receipt' &&
+        last.state === state &&
+        !onTheWay.has(last.id) &&
+        last.ids.length < MAX_RECEIPT_IDS
+      ) {
+        const room = MAX_RECEIPT_IDS - last.ids.length;
+        items[lastIndex] = { ...last, ids: [...last.ids, ...rest.slice(0, room)] };
+        rest = rest.slice(room);
+      }
+      while (rest.length > 0) {
+        const now = deps.now();
+        items.push({
+          id: receiptId(now),
+          kind: 'receipt',
+          state,
+          ids: rest.slice(0, MAX_RECEIPT_IDS),
+          ts: now,
+        });
+        rest = rest.slice(MAX_RECEIPT_IDS);
+      }
+      replace(contactId, items);
+    },
+
     editQueued: (contactId, mid, text) => {
       const target = queuedMessage(contactId, mid);
       if (!target) return false;
       const items = get().byContact[contactId] ?? [];
       replace(
         contactId,
-        items.map((i) => (i === target ? { ...i, payload: withTextOf(i.payload, text) } : i)),
+        items.map((i) =>
+          i === target ? { ...target, payload: withTextOf(target.payload, text) } : i,
+        ),
       );
       return true;
     },
@@ -177,7 +257,11 @@ export const useOutbox = create<OutboxStore>()((set, get) => {
       // Reactions to it would name a message the contact never gets.
       replace(
         contactId,
-        items.filter((i) => i !== target && targetOf(i.payload) !== mid),
+        items.filter(
+          (i) =>
+            i !== target &&
+            (i.kind === 'receipt' || onTheWay.has(i.id) || targetOf(i.payload) !== mid),
+        ),
       );
       deps.dropMessage(contactId, target.id);
       return true;
@@ -203,6 +287,17 @@ export function hasQueued(contactId: string): boolean {
 function isItem(v: unknown): v is OutboxItem {
   if (!v || typeof v !== 'object') return false;
   const i = v as Record<string, unknown>;
+  if (i.kind === 'receipt') {
+    return (
+      typeof i.id === 'string' &&
+      (i.state === 'delivered' || i.state === 'read') &&
+      Array.isArray(i.ids) &&
+      i.ids.length > 0 &&
+      i.ids.length <= MAX_RECEIPT_IDS &&
+      i.ids.every((id) => typeof id === 'string') &&
+      typeof i.ts === 'number'
+    );
+  }
   return (
     typeof i.id === 'string' &&
     (i.kind === 'message' || i.kind === 'control') &&
@@ -273,50 +368,60 @@ export function hydrateOutbox(): Promise<void> {
 const flushing = new Map<string, Promise<void>>();
 const again = new Set<string>();
 
-function expired(item: OutboxItem, now: number): boolean {
-  return item.kind === 'message' && item.ttl !== undefined && now >= item.ts + item.ttl * 1000;
-}
-
 async function flushOnce(contactId: string): Promise<void> {
   const gen = generation;
   if (restoring) await restoring;
   if (!hasQueued(contactId) || gen !== generation) return;
   const token = deps.accessToken();
   const identity = deps.getIdentity();
-  if (!token || !identity) return;
-  let peerKey: Uint8Array;
-  try {
-    // Looked up at every flush: the contact may have changed keys while this waited.
-    peerKey = deps.fromBase64((await deps.keyBundle(token, contactId)).identityKey);
-  } catch {
-    return;
+  if (!token || !identity || !deps.canSend()) return;
+  const waiting = useOutbox.getState().byContact[contactId] ?? [];
+  let peerKey: Uint8Array | undefined;
+  if (waiting.some((i) => i.kind !== 'receipt')) {
+    const lookup = await deps.contactKey(token, contactId);
+    // No key (yet): messages keep waiting, receipts need none and still go.
+    if (lookup.status === 'keys') peerKey = lookup.keys.identityKey;
+    if (gen !== generation) return;
   }
-  // A malformed key would make encryption throw: keep everything for a later, sound answer.
-  if (peerKey.length !== KEY_LENGTH) return;
-  // From here on there is no wait: an edit or withdrawal cannot slip in between the steps.
-  if (gen !== generation) return;
+  // From here to the sends there is no wait: an edit or withdrawal cannot slip in between.
   const items = useOutbox.getState().byContact[contactId] ?? [];
-  const done = new Set<OutboxItem>();
-  const sent: string[] = [];
-  const dropped: string[] = [];
+  const sends: [OutboxItem, Promise<SendOutcome>][] = [];
   for (const item of items) {
-    if (expired(item, deps.now())) {
-      // Its lifetime ran out while it waited: it is not sent any more.
-      dropped.push(item.id);
+    if (!deps.canSend()) break;
+    let sent: Promise<SendOutcome>;
+    if (item.kind === 'receipt') {
+      sent = deps.sendReceipts(contactId, item.ids, item.state);
     } else {
-      const envelope = deps.encryptMessage(identity, peerKey, item.payload);
-      if (!deps.wsSendEncrypted(contactId, peerKey, envelope, item.id)) break;
-      if (item.kind === 'message') sent.push(item.id);
+      // Without the contact's key no message goes (they keep their order); receipts still do.
+      if (!peerKey) continue;
+      sent = deps.sendEnvelope(
+        contactId,
+        peerKey,
+        deps.encryptMessage(identity, peerKey, item.payload),
+        item.id,
+      );
     }
-    done.add(item);
+    onTheWay.add(item.id);
+    sends.push([item, sent]);
   }
-  if (done.size === 0) return;
+  if (sends.length === 0) return;
+  const outcomes = await Promise.all(sends.map(([, sent]) => sent));
+  for (const [item] of sends) onTheWay.delete(item.id);
+  if (gen !== generation) return;
+  const accepted = new Set<string>();
+  sends.forEach(([item], k) => {
+    if (outcomes[k].status === 'accepted') accepted.add(item.id);
+  });
+  if (accepted.size === 0) return;
+  // Re-read: entries may have been added while the relay answered.
+  const now = useOutbox.getState().byContact[contactId] ?? [];
   replaceItems(
     contactId,
-    items.filter((i) => !done.has(i)),
+    now.filter((i) => !accepted.has(i.id)),
   );
-  for (const id of sent) deps.markSent(contactId, id);
-  for (const id of dropped) deps.dropMessage(contactId, id);
+  for (const [item] of sends) {
+    if (item.kind === 'message' && accepted.has(item.id)) deps.markSent(contactId, item.id);
+  }
 }
 
 /**
@@ -371,7 +476,12 @@ export function startOutbox(): () => void {
   };
   const waiting = () => Object.keys(useOutbox.getState().byContact).length > 0;
   const schedule = () => {
-    if (!open || timer !== undefined || !waiting()) return;
+    if (!waiting()) {
+      // All went: the next entry is tried soon again.
+      delay = RETRY_FIRST_MS;
+      return;
+    }
+    if (!open || timer !== undefined) return;
     timer = setTimeout(() => {
       timer = undefined;
       attempt();
@@ -387,10 +497,15 @@ export function startOutbox(): () => void {
     delay = RETRY_FIRST_MS;
     if (isOpen) attempt();
   });
+  // Sealing needs our user id, which comes with "ready", just after the socket opens.
+  const unwatchReady = onWsReady(() => {
+    if (open) attempt();
+  });
   const unwatchQueue = useOutbox.subscribe(schedule);
   stopWatch = () => {
     cancel();
     unwatchChannel();
+    unwatchReady();
     unwatchQueue();
     stopWatch = undefined;
   };
@@ -406,3 +521,12 @@ export async function resumeOutbox(): Promise<void> {
   await hydrateOutbox();
   await flushOutbox();
 }
+
+// Receipts of received messages wait here like everything else this phone owes a contact.
+setReceiptSink({
+  enqueueReceipts: (contactId, state, ids) => {
+    useOutbox.getState().enqueueReceipts(contactId, state, ids);
+    void flushOutbox(contactId);
+  },
+  written: outboxWritten,
+});

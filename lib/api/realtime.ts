@@ -84,11 +84,7 @@ export interface ClientPingFrame {
 }
 
 export type ClientFrame =
-  | ClientMsg2Frame
-  | ClientReceiptFrame
-  | ClientSignalFrame
-  | ClientAckFrame
-  | ClientPingFrame;
+  ClientMsg2Frame | ClientReceiptFrame | ClientSignalFrame | ClientAckFrame | ClientPingFrame;
 
 // ----- relay → phone -----
 

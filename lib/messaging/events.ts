@@ -6,7 +6,10 @@ export type StatusListener = (open: boolean) => void;
 export type RefreshKeyListener = (contactId: string) => void;
 export type SignalListener = (from: string, signal: unknown) => void;
 
+export type ReadyListener = () => void;
+
 const status = new Set<StatusListener>();
+const ready = new Set<ReadyListener>();
 const refreshKey = new Set<RefreshKeyListener>();
 const signal = new Set<SignalListener>();
 
@@ -34,6 +37,11 @@ export function onWsStatus(listener: StatusListener): () => void {
   return subscribe(status, listener);
 }
 
+/** The listener hears every "ready" of the relay: from then on frames can be sealed and sent. */
+export function onWsReady(listener: ReadyListener): () => void {
+  return subscribe(ready, listener);
+}
+
 /** The listener hears the id of a contact whose identity key changed. */
 export function onRefreshKey(listener: RefreshKeyListener): () => void {
   return subscribe(refreshKey, listener);
@@ -45,5 +53,6 @@ export function onWsSignal(listener: SignalListener): () => void {
 }
 
 export const emitStatus = (open: boolean) => emit(status, open);
+export const emitReady = () => emit(ready);
 export const emitRefreshKey = (contactId: string) => emit(refreshKey, contactId);
 export const emitSignal = (from: string, payload: unknown) => emit(signal, from, payload);

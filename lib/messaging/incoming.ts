@@ -1,113 +1,80 @@
-import { bytesToUtf8, fromBase64, getIdentity, unseal } from '@/lib/crypto';
-import { notify } from '@/lib/platform/notifications';
+import type { RefusalCode } from '@/lib/api/realtime';
+import { bytesToUtf8, fromBase64 } from '@/lib/crypto';
 
-import { applyControl, messageFields } from './apply';
-import { channel, getChannelToken, wsSend } from './channelState';
-import { emitRefreshKey, emitSignal } from './events';
-import { parsePlaintext } from './payloads';
-import { isFreshMessage } from './replayGuard';
-import { lookupSenderKeys, refreshSenderKeys } from './senderKeys';
-import { messageSink, presenceSink } from './sinks';
-import type { ChatMessage } from './types';
-import { openFromSender } from './verify';
+import { channel } from './channelState';
+import { emitReady, emitSignal } from './events';
+import { receiveEnvelope, receiveReceipts, receiveSealed } from './inbox';
+import { onAccepted, onRefused } from './outgoing';
+import { presenceSink } from './sinks';
 
-export const NEW_MESSAGE_TITLE = 'ORVEXA';
-export const NEW_MESSAGE_BODY = 'Nouveau message chiffré';
+export { NEW_MESSAGE_BODY, NEW_MESSAGE_TITLE } from './inbox';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
-
-async function openVerified(sender: string, envelope: string): Promise<string | undefined> {
-  const identity = getIdentity();
-  if (!identity) return undefined;
-  const token = getChannelToken();
-  const { keys, fetched } = await lookupSenderKeys(sender, token);
-  const text = openFromSender(identity, envelope, keys);
-  if (text !== undefined || fetched) return text;
-  // The contact may have published keys since, or changed identity: ask once more.
-  const fresh = await refreshSenderKeys(sender, token);
-  return fresh ? openFromSender(identity, envelope, fresh) : undefined;
-}
-
-/** One received envelope, from opening to the store, the receipt and the notification. */
-export async function processIncoming(
-  sender: string,
-  envelope: string,
-  clientMsgId: string | undefined,
-  ts: number,
-): Promise<void> {
-  if (!getIdentity()) return;
-  const text = await openVerified(sender, envelope);
-  if (text === undefined) return;
-  const parsed = parsePlaintext(text);
-  if ('keyUpdate' in parsed) {
-    emitRefreshKey(sender);
-    return;
-  }
-  if (!isFreshMessage(sender, 'mid' in parsed ? parsed.mid : undefined)) return;
-  const sink = messageSink();
-  if (!sink) return;
-  if (applyControl(sink, sender, parsed)) return;
-  sink.setTyping(sender, false);
-  const message: ChatMessage = {
-    id: clientMsgId ?? String(ts),
-    ...messageFields(parsed),
-    mine: false,
-    ts,
-  };
-  sink.add(sender, message);
-  if (clientMsgId !== undefined) {
-    wsSend({ type: 'receipt', to: sender, clientMsgId, state: 'delivered' });
-  }
-  void notify(NEW_MESSAGE_TITLE, NEW_MESSAGE_BODY);
-}
+const isQid = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 
 function decodeSignal(payload: string): unknown {
   return JSON.parse(bytesToUtf8(fromBase64(payload)));
 }
 
-/** Handles one parsed frame. Malformed frames are dropped; this never throws. */
-export async function handleFrame(frame: unknown): Promise<void> {
+/** The receipt's message ids: the list, or the single id of an older relay. */
+function receiptIds(f: Record<string, unknown>): string[] | undefined {
+  if (Array.isArray(f.clientMsgIds)) {
+    return f.clientMsgIds.every(isText) ? (f.clientMsgIds as string[]) : undefined;
+  }
+  return isText(f.clientMsgId) ? [f.clientMsgId] : undefined;
+}
+
+/** Handles one parsed frame from the relay. Malformed frames are dropped; this never throws. */
+export function handleFrame(frame: unknown): void {
   try {
     if (!frame || typeof frame !== 'object') return;
     const f = frame as Record<string, unknown>;
     const ts = typeof f.ts === 'number' && Number.isFinite(f.ts) ? f.ts : Date.now();
+    const qid = isQid(f.qid) ? f.qid : undefined;
     switch (f.type) {
       case 'ready':
-        if (isText(f.userId)) channel.ownUserId = f.userId;
+        if (isText(f.userId)) {
+          channel.ownUserId = f.userId;
+          emitReady();
+        }
+        return;
+      case 'accepted':
+        if (isText(f.fid)) onAccepted(f.fid);
+        return;
+      case 'refused':
+        if (isText(f.fid)) {
+          onRefused(f.fid, f.error as RefusalCode, isText(f.message) ? f.message : '');
+        }
+        return;
+      case 'pong':
         return;
       case 'msg':
         if (isText(f.from) && isText(f.ciphertext)) {
-          await processIncoming(
-            f.from,
-            f.ciphertext,
-            isText(f.clientMsgId) ? f.clientMsgId : undefined,
+          receiveEnvelope({
+            sender: f.from,
+            envelope: f.ciphertext,
+            clientMsgId: isText(f.clientMsgId) ? f.clientMsgId : undefined,
             ts,
-          );
+            qid,
+          });
         }
         return;
-      case 'msg2': {
-        const identity = getIdentity();
-        if (!identity || !isText(f.sealed)) return;
-        const content = unseal(identity, f.sealed);
-        if (!content) return;
-        const id = (content as { id?: unknown }).id;
-        await processIncoming(content.f, content.c, isText(id) ? id : undefined, ts);
+      case 'msg2':
+        if (isText(f.sealed)) receiveSealed(f.sealed, ts, qid);
         return;
-      }
       case 'presence':
         if (isText(f.userId) && typeof f.online === 'boolean') {
           presenceSink()?.setOnline(f.userId, f.online);
         }
         return;
-      case 'receipt':
-        if (
-          isText(f.from) &&
-          isText(f.clientMsgId) &&
-          (f.state === 'delivered' || f.state === 'read')
-        ) {
-          messageSink()?.markReceipt(f.from, f.clientMsgId, f.state);
+      case 'receipt': {
+        const ids = receiptIds(f);
+        if (isText(f.from) && ids && (f.state === 'delivered' || f.state === 'read')) {
+          receiveReceipts(f.from, ids, f.state, qid);
         }
         return;
+      }
       case 'signal': {
         if (!isText(f.from) || !isText(f.payload)) return;
         let signal: unknown;

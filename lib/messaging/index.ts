@@ -12,7 +12,6 @@ export {
   wsConnect,
   wsDisconnect,
   wsSend,
-  wsSendEncrypted,
   wsSendSignal,
 } from './realtime';
 export type { RefreshKeyListener, SignalListener, StatusListener } from './realtime';
@@ -29,4 +28,6 @@ export {
   stopMesh,
 } from './mesh';
 export type { MeshPacket, MeshTransport } from './mesh';
+export { canSendNow, getContactKeys, sendEnvelope, sendReceipts, sendTyping } from './delivery';
+export type { SendOutcome } from './delivery';
 export type { ChatMessage, MessageStatus } from './types';

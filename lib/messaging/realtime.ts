@@ -1,35 +1,50 @@
 import { api } from '@/lib/api/client';
 import { WS_URL } from '@/lib/api/config';
-import {
-  encryptMessage,
-  fromBase64,
-  getIdentity,
-  sealFor,
-  toBase64,
-  utf8ToBytes,
-} from '@/lib/crypto';
+import { encryptMessage, fromBase64, getIdentity, toBase64, utf8ToBytes } from '@/lib/crypto';
 import { openSocket } from '@/lib/platform/webSocket';
 import { SOCKET_CONNECTING, SOCKET_OPEN, type SocketLike } from '@/lib/platform/webSocket.types';
 
 import { channel, wsSend } from './channelState';
+import { sendEnvelope } from './delivery';
 import { emitStatus } from './events';
 import { handleFrame } from './incoming';
+import { abandonAnswers } from './outgoing';
 import { buildKeyUpdatePayload } from './payloads';
 import { presenceSink } from './sinks';
 
 export { getOwnUserId, wsSend } from './channelState';
-export { onRefreshKey, onWsSignal, onWsStatus } from './events';
+export { onRefreshKey, onWsReady, onWsSignal, onWsStatus } from './events';
 export type { RefreshKeyListener, SignalListener, StatusListener } from './events';
-export { handleFrame, processIncoming } from './incoming';
-export { clearEdKeyCache } from './senderKeys';
+export { handleFrame } from './incoming';
+export { clearContactKeys as clearEdKeyCache } from './contactKeys';
 
 export const RECONNECT_DELAY_MS = 2000;
+/** A ping goes out this often while the socket is open; the relay answers at once. */
+export const PING_INTERVAL_MS = 3000;
+/**
+ * Nothing heard for this long (not even a pong) means the socket is dead though it looks open,
+ * as after a change of network: it is dropped and a new one opened. With the ping interval,
+ * a dead socket is noticed within 13 s.
+ */
+export const SILENCE_LIMIT_MS = 10_000;
+/** A socket that has not opened after this long is given up (its connect went nowhere). */
+export const CONNECT_TIMEOUT_MS = 10_000;
 
 let urlOverride: string | undefined;
 
 /** Tests: point the channel at another server (undefined restores the built-in address). */
 export function setRealtimeUrl(url: string | undefined): void {
   urlOverride = url;
+}
+
+let keepalive: ReturnType<typeof setInterval> | undefined;
+let connectTimer: ReturnType<typeof setTimeout> | undefined;
+
+function stopWatching(): void {
+  if (keepalive !== undefined) clearInterval(keepalive);
+  keepalive = undefined;
+  if (connectTimer !== undefined) clearTimeout(connectTimer);
+  connectTimer = undefined;
 }
 
 function cancelReconnect(): void {
@@ -57,36 +72,66 @@ function forget(socket: SocketLike): void {
   }
 }
 
+/** The current socket is gone (closed, or given up as dead): tell everyone, then reconnect. */
+function lost(socket: SocketLike): void {
+  if (channel.socket !== socket) return;
+  channel.socket = undefined;
+  stopWatching();
+  forget(socket);
+  abandonAnswers();
+  emitStatus(false);
+  presenceSink()?.reset();
+  if (channel.running) scheduleReconnect();
+}
+
+function watch(socket: SocketLike, heard: () => number): void {
+  stopWatching();
+  keepalive = setInterval(() => {
+    if (channel.socket !== socket) return;
+    if (Date.now() - heard() >= SILENCE_LIMIT_MS) {
+      lost(socket);
+      return;
+    }
+    wsSend({ type: 'ping' });
+  }, PING_INTERVAL_MS);
+}
+
 function open(): void {
   const token = channel.token;
   if (!token || !channel.running) return;
   // Whatever opens a socket supersedes a pending reconnect: there is never a second one.
   cancelReconnect();
+  stopWatching();
   const socket = openSocket(`${urlOverride ?? WS_URL}?token=${encodeURIComponent(token)}`);
   channel.socket = socket;
+  let lastHeard = Date.now();
   const current = () => channel.socket === socket;
+  connectTimer = setTimeout(() => {
+    connectTimer = undefined;
+    if (current() && socket.readyState !== SOCKET_OPEN) lost(socket);
+  }, CONNECT_TIMEOUT_MS);
   socket.onopen = () => {
-    if (current()) emitStatus(true);
+    if (!current()) return;
+    if (connectTimer !== undefined) clearTimeout(connectTimer);
+    connectTimer = undefined;
+    lastHeard = Date.now();
+    watch(socket, () => lastHeard);
+    emitStatus(true);
   };
   socket.onmessage = (event) => {
     // Frames still arriving on a socket that was just replaced belong to this session too;
     // after wsDisconnect nothing is taken in.
     if (!channel.running || typeof event.data !== 'string') return;
+    if (current()) lastHeard = Date.now();
     let frame: unknown;
     try {
       frame = JSON.parse(event.data);
     } catch {
       return;
     }
-    void handleFrame(frame);
+    handleFrame(frame);
   };
-  socket.onclose = () => {
-    if (!current()) return;
-    channel.socket = undefined;
-    emitStatus(false);
-    presenceSink()?.reset();
-    if (channel.running) scheduleReconnect();
-  };
+  socket.onclose = () => lost(socket);
   socket.onerror = () => {
     if (!current()) return;
     try {
@@ -108,6 +153,7 @@ export function wsConnect(token: string): void {
     if (live && token === previous) return;
     channel.socket = undefined;
     forget(socket);
+    abandonAnswers();
   }
   open();
 }
@@ -118,27 +164,11 @@ export function wsDisconnect(): void {
   cancelReconnect();
   const socket = channel.socket;
   channel.socket = undefined;
+  stopWatching();
   if (socket) forget(socket);
+  abandonAnswers();
   emitStatus(false);
   presenceSink()?.reset();
-}
-
-/** Seals the envelope with our user id and sends it as "msg2"; false when it cannot go. */
-export function wsSendEncrypted(
-  to: string,
-  recipientKey: Uint8Array | undefined,
-  envelope: string,
-  id: string,
-): boolean {
-  const self = channel.ownUserId;
-  if (!recipientKey || !self) return false;
-  let sealed: string;
-  try {
-    sealed = sealFor(recipientKey, { f: self, c: envelope, id });
-  } catch {
-    return false;
-  }
-  return wsSend({ type: 'msg2', to, sealed });
 }
 
 /** Sends a call signal to a peer; false while the socket is not open. */
@@ -164,10 +194,10 @@ export async function announceKeyUpdate(token: string): Promise<void> {
   }
   for (const contact of contacts) {
     try {
-      const bundle = await api.keyBundle(token, contact.id);
-      const key = fromBase64(bundle.identityKey);
+      const keys = await api.identityKeys(token, contact.id);
+      const key = fromBase64(keys.identityKey);
       const envelope = encryptMessage(identity, key, buildKeyUpdatePayload());
-      wsSendEncrypted(contact.id, key, envelope, `ku-${contact.id}`);
+      void sendEnvelope(contact.id, key, envelope, `ku-${contact.id}`);
     } catch {
       // This contact is skipped; the others still hear of it.
     }

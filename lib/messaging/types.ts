@@ -1,3 +1,5 @@
+import type { ReceiptState } from '@/lib/api/realtime';
+
 import type { Attachment, ReplyRef } from './payloads';
 
 export type MessageStatus = 'sent' | 'delivered' | 'read';
@@ -29,6 +31,15 @@ export interface MessageSink {
   deleteForEveryone(contactId: string, mid: string): void;
   editMessage(contactId: string, mid: string, text: string): void;
   messagesOf(contactId: string): readonly ChatMessage[];
+  /** Writes the conversations now; resolves once stored, rejects when the write failed. */
+  persistNow(): Promise<void>;
+}
+
+/** Where receipts wait until the relay has taken them; the outbox provides it. */
+export interface ReceiptSink {
+  enqueueReceipts(contactId: string, state: ReceiptState, ids: readonly string[]): void;
+  /** Resolves once everything enqueued so far is stored. */
+  written(): Promise<void>;
 }
 
 export interface PresenceSink {

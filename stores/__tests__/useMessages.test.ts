@@ -5,6 +5,7 @@ import {
   hydrateMessages,
   initialMessagesState,
   MESSAGES_KEY,
+  persistMessagesNow,
   startMessageTimers,
   useMessages,
 } from '@/stores/useMessages';
@@ -14,6 +15,11 @@ const S = () => useMessages.getState();
 
 function msg(id: string, fields: Partial<ChatMessage> = {}): ChatMessage {
   return { id, mid: `mid-${id}`, text: id, mine: false, ts: T0, ...fields };
+}
+
+/** Lets the chained write (restore check, then the write itself) run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 async function stored(): Promise<unknown> {
@@ -179,10 +185,11 @@ describe('timers', () => {
     jest.advanceTimersByTime(500);
     S().add('c', msg('r2'));
     jest.advanceTimersByTime(699);
+    await settle();
     expect(setItem).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
+    await settle();
     expect(setItem).toHaveBeenCalledTimes(1);
-    await Promise.resolve();
     expect(await stored()).toEqual({ byContact: { c: [msg('r1'), msg('r2')] }, readByContact: {} });
     setItem.mockRestore();
   });
@@ -222,10 +229,10 @@ describe('timers', () => {
     const setItem = jest.spyOn(storage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
     S().add('c', msg('r1'));
     jest.advanceTimersByTime(700);
-    await Promise.resolve();
+    await settle();
     S().add('c', msg('r2'));
     jest.advanceTimersByTime(700);
-    await Promise.resolve();
+    await settle();
     expect(setItem).toHaveBeenCalledTimes(2);
     expect(await stored()).toMatchObject({ byContact: { c: [{ id: 'r1' }, { id: 'r2' }] } });
     setItem.mockRestore();
@@ -313,5 +320,56 @@ describe('hydrateMessages', () => {
     await hydrateMessages();
     expect(S().byContact.c.map((m) => m.id)).toEqual(['keep']);
     getItem.mockRestore();
+  });
+});
+
+describe('persistMessagesNow', () => {
+  /** The store and its storage as a freshly started app has them, before any restore. */
+  function freshApp() {
+    let mods:
+      | {
+          messages: typeof import('@/stores/useMessages');
+          storage: typeof import('@/lib/platform/secureStorage');
+        }
+      | undefined;
+    jest.isolateModules(() => {
+      mods = {
+        messages: require('@/stores/useMessages'),
+        storage: require('@/lib/platform/secureStorage'),
+      };
+    });
+    return mods!;
+  }
+
+  test('resolves once the conversations are stored, and rejects when the write fails', async () => {
+    S().add('c', msg('r1'));
+    await persistMessagesNow();
+    expect(await stored()).toMatchObject({ byContact: { c: [{ id: 'r1' }] } });
+    const setItem = jest.spyOn(storage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    S().add('c', msg('r2'));
+    await expect(persistMessagesNow()).rejects.toThrow('disk full');
+    setItem.mockRestore();
+  });
+
+  test('a write asked for before the restore reads the stored copy first and keeps it', async () => {
+    const app = freshApp();
+    const older = { byContact: { c: [msg('old')] }, readByContact: {} };
+    await app.storage.setItem(MESSAGES_KEY, JSON.stringify(older));
+    app.messages.useMessages.getState().add('c', msg('new'));
+    await app.messages.persistMessagesNow();
+    const value = JSON.parse((await app.storage.getItem(MESSAGES_KEY)) ?? '{}');
+    expect(value.byContact.c.map((m: ChatMessage) => m.id)).toEqual(['old', 'new']);
+  });
+
+  test('a storage that cannot be read is never overwritten', async () => {
+    const app = freshApp();
+    await app.storage.setItem(MESSAGES_KEY, JSON.stringify({ byContact: { c: [msg('old')] } }));
+    const getItem = jest.spyOn(app.storage, 'getItem').mockRejectedValueOnce(new Error('locked'));
+    app.messages.useMessages.getState().add('c', msg('new'));
+    await expect(app.messages.persistMessagesNow()).rejects.toThrow();
+    getItem.mockRestore();
+    expect(JSON.parse((await app.storage.getItem(MESSAGES_KEY)) ?? '{}').byContact.c).toHaveLength(
+      1,
+    );
   });
 });

@@ -1,3 +1,5 @@
+import { MAX_RECEIPT_IDS } from '@/lib/api/realtime';
+import type { KeyLookup, SendOutcome } from '@/lib/messaging/delivery';
 import { emitStatus } from '@/lib/messaging/events';
 import * as storage from '@/lib/platform/secureStorage';
 import { resetMemoryStorage } from '@/lib/platform/secureStorage.memory';
@@ -8,6 +10,7 @@ import {
   initialOutboxState,
   OUTBOX_KEY,
   type OutboxDeps,
+  type OutboxEnvelopeItem,
   type OutboxItem,
   RETRY_FIRST_MS,
   resumeOutbox,
@@ -18,8 +21,13 @@ import {
 
 const C = 'contact-1';
 const KEY = new Uint8Array(32).fill(5);
+const KEYS: KeyLookup = {
+  status: 'keys',
+  keys: { identityKey: KEY, edKey: KEY },
+  fetchedAt: 0,
+};
 
-function item(id: string, extra: Partial<OutboxItem> = {}): OutboxItem {
+function item(id: string, extra: Partial<OutboxEnvelopeItem> = {}): OutboxEnvelopeItem {
   return {
     id,
     kind: 'message',
@@ -34,31 +42,55 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-/** The channel: open or not, and what it was handed (transport ids, in order). */
+type Answer = SendOutcome['status'] | 'hold';
+
+/**
+ * The channel: whether it can send, what it was handed (transport ids, receipts as
+ * "state:id,id"), and how the relay answers (accepted unless told otherwise).
+ */
 function fakeChannel() {
-  const channel = { open: true, sent: [] as string[], keyLookups: 0 };
-  const keyBundle = jest.fn(async () => {
+  const channel = {
+    open: true,
+    sent: [] as string[],
+    keyLookups: 0,
+    answer: 'accepted' as Answer,
+    /** Answers for particular transport ids, over `answer`. */
+    answerFor: {} as Record<string, Answer>,
+    held: [] as ((o: SendOutcome) => void)[],
+  };
+  const contactKey = jest.fn(async (): Promise<KeyLookup> => {
     channel.keyLookups++;
-    return { identityKey: 'key' };
+    return KEYS;
   });
-  setOutboxDeps(currentFakes(channel, keyBundle));
-  return { channel, keyBundle };
+  setOutboxDeps(currentFakes(channel, contactKey));
+  return { channel, contactKey };
 }
 
 function currentFakes(
-  channel: { open: boolean; sent: string[] },
-  keyBundle: () => Promise<{ identityKey: string }>,
+  channel: ReturnType<typeof fakeChannel>['channel'],
+  contactKey: () => Promise<KeyLookup>,
 ): Partial<OutboxDeps> {
+  const answer = (id?: string): Promise<SendOutcome> => {
+    const a = (id !== undefined && channel.answerFor[id]) || channel.answer;
+    if (a === 'hold') return new Promise((r) => channel.held.push(r));
+    if (a === 'refused') {
+      return Promise.resolve({ status: 'refused', error: 'queue_full', message: 'plus tard' });
+    }
+    return Promise.resolve({ status: a } as SendOutcome);
+  };
   return {
     accessToken: () => 'tok',
-    keyBundle,
-    fromBase64: () => KEY,
+    contactKey,
     getIdentity: () => ({}) as never,
     encryptMessage: (_i, _k, payload) => `env:${payload}`,
-    wsSendEncrypted: (_to, _key, _env, id) => {
-      if (!channel.open) return false;
+    canSend: () => channel.open,
+    sendEnvelope: (_to, _key, _env, id) => {
       channel.sent.push(id);
-      return true;
+      return answer(id);
+    },
+    sendReceipts: (_to, ids, state) => {
+      channel.sent.push(`${state}:${ids.join(',')}`);
+      return answer();
     },
   };
 }
@@ -151,14 +183,14 @@ describe('persistence', () => {
   });
 
   test('clear empties the queue and deletes the stored copy; a flush under way sends nothing more', async () => {
-    const { channel, keyBundle } = fakeChannel();
-    let answer: (v: { identityKey: string }) => void = () => {};
-    keyBundle.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const { channel, contactKey } = fakeChannel();
+    let answer: (v: KeyLookup) => void = () => {};
+    contactKey.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     useOutbox.getState().enqueue(C, item('a'));
     const flushing = flushOutbox(C);
     await settle();
     useOutbox.getState().clear();
-    answer({ identityKey: 'key' });
+    answer(KEYS);
     await flushing;
     expect(channel.sent).toEqual([]);
     expect(useOutbox.getState().byContact).toEqual({});
@@ -179,29 +211,85 @@ describe('flushing', () => {
   });
 
   test.each([
-    ['a failed key lookup', () => Promise.reject(new Error('offline')), KEY],
-    ['a key of the wrong length', async () => ({ identityKey: 'short' }), new Uint8Array(5)],
-  ])('%s sends nothing and keeps the queue', async (_name, answer, decoded) => {
-    const { channel, keyBundle } = fakeChannel();
-    keyBundle.mockImplementation(answer);
-    setOutboxDeps({ ...currentFakes(channel, keyBundle), fromBase64: () => decoded });
+    ['a failed key lookup', { status: 'failed' } as KeyLookup],
+    ['no published key', { status: 'absent', fetchedAt: 0 } as KeyLookup],
+  ])('%s holds the messages, in order, and still lets receipts go', async (_name, lookup) => {
+    const { channel, contactKey } = fakeChannel();
+    contactKey.mockResolvedValue(lookup);
     useOutbox.getState().enqueue(C, item('a'));
+    useOutbox.getState().enqueueReceipts(C, 'read', ['x1']);
     await expect(flushOutbox(C)).resolves.toBeUndefined();
-    expect(channel.sent).toEqual([]);
+    expect(channel.sent).toEqual(['read:x1']);
     expect(queued()).toEqual(['a']);
   });
 
-  test('a message becomes "sent" when it leaves; a control payload leaves no mark', async () => {
-    fakeChannel();
+  test.each([
+    ['accepted', ['b'], 'sent'],
+    ['unsent', ['a', 'b'], undefined],
+    ['refused', ['a', 'b'], undefined],
+  ] as const)('a relay answer %s: waiting %j, status %s', async (answer, left, status) => {
+    const { channel } = fakeChannel();
     useMessages
       .getState()
       .add(C, { id: 'a', mid: 'm-a', text: 'a', mine: true, ts: 1, pending: true });
     useOutbox.getState().enqueue(C, item('a'));
+    channel.answerFor = { a: answer, b: 'unsent' };
+    const flushing = flushOutbox(C);
+    // Written while the relay is being asked: it goes in the next round.
+    useOutbox.getState().enqueue(C, item('b'));
+    await flushing;
+    expect(queued()).toEqual(left);
+    expect(useMessages.getState().byContact[C][0].status).toBe(status);
+    expect(useMessages.getState().byContact[C][0].pending).toBe(status === undefined);
+  });
+
+  test('a control payload leaves no mark; a message waiting long past its lifetime still goes', async () => {
+    const { channel } = fakeChannel();
+    useMessages
+      .getState()
+      .add(C, { id: 'a', mid: 'm-a', text: 'a', mine: true, ts: 1, pending: true, ttl: 30 });
+    useOutbox.getState().enqueue(C, item('a', { ttl: 30, ts: Date.now() }));
     useOutbox.getState().enqueue(C, item('r', { kind: 'control', mid: undefined }));
+    jest.advanceTimersByTime(24 * 60 * 60 * 1000);
     await flushOutbox(C);
+    expect(channel.sent).toEqual(['a', 'r']);
     expect(useMessages.getState().byContact[C]).toEqual([
-      expect.objectContaining({ id: 'a', pending: false, status: 'sent' }),
+      expect.objectContaining({ id: 'a', pending: false, status: 'sent', ttl: 30 }),
     ]);
+    expect(useMessages.getState().byContact[C][0].expiresAt).toBeUndefined();
+  });
+
+  test('receipts share frames, up to the limit, but never join one on its way', async () => {
+    const { channel } = fakeChannel();
+    const ids = (n: number, p: string) => Array.from({ length: n }, (_, i) => `${p}${i}`);
+    const s = () => useOutbox.getState();
+    s().enqueueReceipts(C, 'delivered', ids(MAX_RECEIPT_IDS - 1, 'd'));
+    s().enqueueReceipts(C, 'delivered', ['x', 'y']);
+    s().enqueueReceipts(C, 'read', ['r']);
+    const sizes = () => s().byContact[C].map((i) => (i.kind === 'receipt' ? i.ids.length : 0));
+    expect(sizes()).toEqual([MAX_RECEIPT_IDS, 1, 1]);
+    channel.answer = 'hold';
+    const flushing = flushOutbox(C);
+    await settle();
+    s().enqueueReceipts(C, 'read', ['r2']);
+    expect(sizes()).toEqual([MAX_RECEIPT_IDS, 1, 1, 1]);
+    channel.held.forEach((answer) => answer({ status: 'accepted' }));
+    await flushing;
+    expect(sizes()).toEqual([1]);
+    expect(channel.sent[1]).toBe('delivered:y');
+  });
+
+  test('a message on its way can no longer be rewritten or withdrawn here', async () => {
+    const { channel } = fakeChannel();
+    useOutbox.getState().enqueue(C, item('a'));
+    channel.answer = 'hold';
+    const flushing = flushOutbox(C);
+    await settle();
+    expect(useOutbox.getState().editQueued(C, 'm-a', 'x')).toBe(false);
+    expect(useOutbox.getState().withdrawQueued(C, 'm-a')).toBe(false);
+    channel.held[0]({ status: 'unsent' });
+    await flushing;
+    expect(useOutbox.getState().withdrawQueued(C, 'm-a')).toBe(true);
   });
 
   test('a flush asked for during a restore waits for it, so stored entries go first', async () => {
@@ -225,7 +313,7 @@ describe('flushing', () => {
     const s = () => useOutbox.getState();
     expect(s().editQueued(C, 'm-zz', 'x')).toBe(false);
     expect(s().editQueued(C, 'm-a', 'après')).toBe(true);
-    expect(s().byContact[C][0].payload).toBe(
+    expect((s().byContact[C][0] as OutboxEnvelopeItem).payload).toBe(
       JSON.stringify({ v: 1, mid: 'm-a', t: 'text', text: 'après', ttl: 30 }),
     );
     expect(s().withdrawQueued(C, 'm-zz')).toBe(false);
@@ -239,8 +327,8 @@ describe('startOutbox', () => {
     const { channel } = fakeChannel();
     const stop = startOutbox();
     try {
-      // Open, but not ready to send yet (the channel does not know our user id).
-      channel.open = false;
+      // Open, but the relay does not answer.
+      channel.answer = 'unsent';
       useOutbox.getState().enqueue(C, item('a'));
       emitStatus(true);
       await settle();
@@ -252,10 +340,11 @@ describe('startOutbox', () => {
       await settle();
       // The second retry waits twice as long.
       expect(channel.keyLookups).toBe(2);
-      channel.open = true;
+      channel.answer = 'accepted';
       jest.advanceTimersByTime(RETRY_FIRST_MS);
       await settle();
-      expect(channel.sent).toEqual(['a']);
+      expect(channel.sent).toEqual(['a', 'a', 'a']);
+      expect(queued()).toEqual([]);
 
       // Closed: what is written now waits for the next opening, without retries.
       emitStatus(false);
@@ -268,7 +357,7 @@ describe('startOutbox', () => {
       channel.open = true;
       emitStatus(true);
       await settle();
-      expect(channel.sent).toEqual(['a', 'b']);
+      expect(channel.sent).toEqual(['a', 'a', 'a', 'b']);
     } finally {
       stop();
     }

@@ -77,7 +77,7 @@ describe('messages between two phones', () => {
     expect(newLogs).not.toContain(a.session.accessToken);
     // Only B's key look-up of A names A; relaying the sealed frame and its receipt does not.
     const namingA = newLogs.split('\n').filter((line) => line.includes(a.session.userId));
-    expect(namingA.filter((line) => !line.includes(`/keys/${a.session.userId}/bundle`))).toEqual(
+    expect(namingA.filter((line) => !line.includes(`/keys/${a.session.userId}/identity`))).toEqual(
       [],
     );
   });
@@ -91,9 +91,9 @@ describe('messages between two phones', () => {
     const openedAt = Date.now();
     b.messages.useMessages.getState().markRead(a.session.userId);
     expect(listOf(b, a)[0].expiresAt).toBeGreaterThanOrEqual(openedAt + 30_000);
-    expect(
-      b.realtime.wsSend({ type: 'receipt', to: a.session.userId, clientMsgId: id, state: 'read' }),
-    ).toBe(true);
+    await expect(b.delivery.sendReceipts(a.session.userId, [id], 'read')).resolves.toEqual({
+      status: 'accepted',
+    });
     await waitFor('A sees "read"', () => listOf(a, b)[0]?.status === 'read');
     expect(listOf(a, b)[0].expiresAt).toBeGreaterThanOrEqual(openedAt + 30_000);
   });
@@ -118,7 +118,7 @@ describe('messages between two phones', () => {
     await waitFor('A sees "delivered"', () => listOf(a, b)[0]?.status === 'delivered');
   });
 
-  test('the same sealed frame delivered twice is stored and acknowledged once', async () => {
+  test('the same sealed frame delivered twice is stored once and its receipt sent once', async () => {
     const [a, b] = await phonesFor(2);
     await a.connect();
     await b.connect();
@@ -142,8 +142,14 @@ describe('messages between two phones', () => {
     await waitFor('A sees "delivered"', () => listOf(a, b)[0]?.status === 'delivered');
     await quiet();
     expect(listOf(b, a)).toHaveLength(1);
-    expect(fromB).toEqual([
-      { type: 'receipt', to: a.session.userId, clientMsgId: 'once', state: 'delivered' },
+    expect(fromB.filter((f) => (f as { type: string }).type === 'receipt')).toEqual([
+      {
+        type: 'receipt',
+        to: a.session.userId,
+        clientMsgIds: ['once'],
+        state: 'delivered',
+        fid: expect.any(String),
+      },
     ]);
   });
 
@@ -155,11 +161,10 @@ describe('messages between two phones', () => {
       (await a.api.api.keyBundle(a.session.accessToken, b.session.userId)).identityKey,
     );
     const send = (typing: boolean) =>
-      a.realtime.wsSendEncrypted(
+      a.delivery.sendTyping(
         b.session.userId,
         key,
         a.crypto.encryptMessage(a.identity, key, a.payloads.buildTypingPayload(typing)),
-        `t${Math.random()}`,
       );
     const mark = () => b.messages.useMessages.getState().typingByContact[a.session.userId] ?? 0;
     expect(send(true)).toBe(true);
@@ -182,7 +187,9 @@ describe('messages between two phones', () => {
     const other = a.crypto.createIdentity(1);
     const forger = { ...other, edPriv: a.identity.edPriv, edPub: a.identity.edPub };
     const envelope = a.crypto.encryptMessage(forger, key, a.payloads.buildTextPayload('faux'));
-    expect(a.realtime.wsSendEncrypted(b.session.userId, key, envelope, 'forged')).toBe(true);
+    await expect(
+      a.delivery.sendEnvelope(b.session.userId, key, envelope, 'forged'),
+    ).resolves.toEqual({ status: 'accepted' });
     await a.sendText(b, 'vrai encore');
     await waitFor('B stores the next genuine message', () => listOf(b, a).length === 2);
     // The forged one may still be waiting for B's one allowed key refetch.

@@ -395,6 +395,7 @@ describe('api operations', () => {
     ['publishKeys', () => api.publishKeys(T, bundle), 'POST', '/keys', bundle, true],
     ['keysCount', () => api.keysCount(T), 'GET', '/keys/count', undefined, true],
     ['keyBundle', () => api.keyBundle(T, 'u1'), 'GET', '/keys/u1/bundle', undefined, true],
+    ['identityKeys', () => api.identityKeys(T, 'u1'), 'GET', '/keys/u1/identity', undefined, true],
     ['iceServers', () => api.iceServers(T), 'GET', '/ice-servers', undefined, true],
     [
       'registerDevice',
@@ -485,6 +486,7 @@ describe('api operations', () => {
     ],
     // Ids that come from peers or lists cannot step out of their segment either.
     ['keyBundle', () => api.keyBundle(T, '../../auth/me?'), '/keys/..%2F..%2Fauth%2Fme%3F/bundle'],
+    ['identityKeys', () => api.identityKeys(T, '../x'), '/keys/..%2Fx/identity'],
     ['acceptInvitation', () => api.acceptInvitation(T, 'i/1'), '/invitations/i%2F1/accept'],
     ['removeContact', () => api.removeContact(T, 'u#1'), '/contacts/u%231/remove'],
   ])(

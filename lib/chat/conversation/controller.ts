@@ -232,19 +232,15 @@ export class ConversationController {
   loadPeerKey = async (): Promise<boolean> => {
     const token = this.token();
     if (!token) return false;
-    try {
-      const bundle = await this.deps.api.keyBundle(token, this.contactId);
-      if (typeof bundle?.identityKey !== 'string') return false;
-      const peerKey = this.deps.fromBase64(bundle.identityKey);
-      if (peerKey.length !== KEY_LENGTH) return false;
-      const identity = this.deps.getIdentity();
-      // Without the own keys no number can be computed, and an earlier one may be for another key.
-      const safety = identity ? this.deps.safetyNumber(identity.ikPub, peerKey) : undefined;
-      this.set({ peerKey, safety, keyUnavailable: false });
-      return true;
-    } catch {
-      return false;
-    }
+    // Always asked anew when the conversation opens or the contact announces new keys.
+    const lookup = await this.deps.contactKeys(token, this.contactId, 0);
+    if (lookup.status !== 'keys') return false;
+    const peerKey = lookup.keys.identityKey;
+    const identity = this.deps.getIdentity();
+    // Without the own keys no number can be computed, and an earlier one may be for another key.
+    const safety = identity ? this.deps.safetyNumber(identity.ikPub, peerKey) : undefined;
+    this.set({ peerKey, safety, keyUnavailable: false });
+    return true;
   };
 
   /** The Envelope for the contact, or undefined without own identity or peer key. */
@@ -257,53 +253,35 @@ export class ConversationController {
 
   // ----- sending -----
 
-  /** Realtime first, the mesh relay otherwise; answers whether the realtime channel took it. */
-  private deliver(payload: string, transportId: string): boolean {
-    const { peerKey } = this.state;
-    const envelope = this.encryptForPeer(payload);
-    if (envelope && this.deps.wsSendEncrypted(this.contactId, peerKey, envelope, transportId)) {
-      return true;
-    }
-    if (peerKey) this.deps.meshSend(this.contactId, peerKey, payload);
-    return false;
-  }
-
   /**
-   * Straight out over the realtime channel when nothing older waits for this contact; otherwise
-   * into the outbox, behind what waits, to leave when the channel takes it (the mesh relay,
-   * which has no radio yet, is offered it too). Answers whether it went at once.
+   * Into the outbox, behind whatever waits for this contact, and out at once when the channel
+   * is up; it stays there until the relay has stored it. While the channel is down the mesh
+   * relay (no radio yet) is offered it too.
    */
-  private deliverOrQueue(item: OutboxItem, viaMesh: boolean): boolean {
+  private queue(item: OutboxItem, viaMesh: boolean): void {
     const { outbox } = this.deps;
     const { peerKey } = this.state;
-    const behind = outbox.has(this.contactId);
-    if (!behind) {
-      const envelope = this.encryptForPeer(item.payload);
-      if (envelope && this.deps.wsSendEncrypted(this.contactId, peerKey, envelope, item.id)) {
-        return true;
-      }
-    }
     outbox.enqueue(this.contactId, item);
-    if (viaMesh && peerKey) this.deps.meshSend(this.contactId, peerKey, item.payload);
-    if (behind) outbox.flush(this.contactId);
-    return false;
+    if (viaMesh && peerKey && item.kind !== 'receipt' && !this.deps.canSend()) {
+      this.deps.meshSend(this.contactId, peerKey, item.payload);
+    }
+    outbox.flush(this.contactId);
   }
 
   /** A reaction or withdrawal: it must reach the contact, so it waits when it cannot go. */
   private sendControl(payload: string): void {
-    this.deliverOrQueue(
-      { id: this.freshId(), kind: 'control', payload, ts: this.deps.now() },
-      true,
-    );
+    this.queue({ id: this.freshId(), kind: 'control', payload, ts: this.deps.now() }, true);
   }
 
   private freshId(): string {
     return newId(this.deps.now(), this.deps.random);
   }
 
-  /** A typing signal: late, it would be noise, so it never waits in the outbox. */
-  sendPayload(payload: string): void {
-    this.deliver(payload, this.freshId());
+  /** A typing signal: late, it would be noise, so it goes once, to a contact online now. */
+  private sendTyping(payload: string): void {
+    const envelope = this.encryptForPeer(payload);
+    const { peerKey } = this.state;
+    if (envelope && peerKey) this.deps.sendTyping(this.contactId, peerKey, envelope);
   }
 
   sendText = (): void => {
@@ -358,8 +336,8 @@ export class ConversationController {
     this.deps.messages.add(this.contactId, message);
     const item: OutboxItem = { id, kind: 'message', payload: build(ttl, mid), mid, ts: message.ts };
     if (ttl !== undefined) item.ttl = ttl;
-    // Pending until it is handed to the open channel, now or from the outbox.
-    if (this.deliverOrQueue(item, true)) this.deps.messages.markSent(this.contactId, id);
+    // Pending until the relay has stored it; the outbox then marks it sent.
+    this.queue(item, true);
     this.lastTypingSent = 0;
   }
 
@@ -374,10 +352,7 @@ export class ConversationController {
     if (this.deps.outbox.editQueued(this.contactId, mid, text)) return;
     const payload = this.deps.payloads.edit(mid, text);
     // Corrections travel only over the realtime channel, now or from the outbox.
-    this.deliverOrQueue(
-      { id: this.freshId(), kind: 'control', payload, ts: this.deps.now() },
-      false,
-    );
+    this.queue({ id: this.freshId(), kind: 'control', payload, ts: this.deps.now() }, false);
   }
 
   onComposerChange = (text: string): void => {
@@ -385,20 +360,24 @@ export class ConversationController {
     const now = this.deps.now();
     if (text === '' || now - this.lastTypingSent <= TYPING_THROTTLE_MS) return;
     this.lastTypingSent = now;
-    if (this.deps.prefs().typing) this.sendPayload(this.deps.payloads.typing(true));
+    if (this.deps.prefs().typing) this.sendTyping(this.deps.payloads.typing(true));
   };
 
   // ----- read receipts -----
 
+  /** Every message seen here for the first time gets its "read" receipt, many in one frame. */
   private sendReadReceipts(): void {
     if (!this.state.keyAttemptDone) return;
+    const ids: string[] = [];
     for (const m of this.messages()) {
       if (m.mine || this.receipted.has(m.id)) continue;
       this.receipted.add(m.id);
-      if (this.deps.prefs().readReceipts) {
-        this.deps.wsSend({ type: 'receipt', to: this.contactId, clientMsgId: m.id, state: 'read' });
-      }
+      ids.push(m.id);
     }
+    if (ids.length === 0 || !this.deps.prefs().readReceipts) return;
+    // They wait in the outbox like messages: one that cannot go now is not lost.
+    this.deps.outbox.enqueueReceipts(this.contactId, 'read', ids);
+    this.deps.outbox.flush(this.contactId);
   }
 
   // ----- message actions -----

@@ -1,16 +1,17 @@
 // Everything the conversation reaches outside itself, and its wiring to this phone's real
 // stores, relay and crypto.
 import { api } from '@/lib/api/client';
-import type { FetchedKeyBundle, ReportReason } from '@/lib/api/types';
+import type { ReceiptState } from '@/lib/api/realtime';
+import type { ReportReason } from '@/lib/api/types';
 import {
   encryptMessage,
   ensureIdentity,
   ensureKeysPublished,
-  fromBase64,
   getIdentity,
   type Identity,
 } from '@/lib/crypto';
 import { safetyNumber } from '@/lib/crypto/safetyNumber';
+import { canSendNow, getContactKeys, sendTyping, type KeyLookup } from '@/lib/messaging/delivery';
 import { meshSend, startMesh } from '@/lib/messaging/mesh';
 import {
   buildAttachmentPayload,
@@ -23,12 +24,12 @@ import {
   type Attachment,
   type ReplyRef,
 } from '@/lib/messaging/payloads';
-import { onRefreshKey, wsConnect, wsSend, wsSendEncrypted } from '@/lib/messaging/realtime';
+import { onRefreshKey, wsConnect } from '@/lib/messaging/realtime';
 import type { ChatMessage } from '@/lib/messaging/types';
 import { useAuth } from '@/stores/useAuth';
 import { useCall } from '@/stores/useCall';
 import { useMessages } from '@/stores/useMessages';
-import { flushOutbox, hasQueued, useOutbox, type OutboxItem } from '@/stores/useOutbox';
+import { flushOutbox, useOutbox, type OutboxItem } from '@/stores/useOutbox';
 import { usePrefs } from '@/stores/usePrefs';
 
 export interface Timers {
@@ -47,10 +48,10 @@ export interface ConversationMessages {
   addReaction(contactId: string, mid: string, emoji: string): void;
 }
 
-/** Where what the realtime channel could not take waits, to leave in order once it can. */
+/** Where everything owed to the contact waits until the relay has stored it. */
 export interface ConversationOutbox {
-  has(contactId: string): boolean;
   enqueue(contactId: string, item: OutboxItem): void;
+  enqueueReceipts(contactId: string, state: ReceiptState, ids: readonly string[]): void;
   /** False when no queued message has that mid. */
   editQueued(contactId: string, mid: string, text: string): boolean;
   /** False when no queued message has that mid. */
@@ -62,7 +63,6 @@ export interface ConversationDeps {
   session(): { accessToken: string | null; userId: string | null };
   prefs(): { defaultTtl: number; readReceipts: boolean; typing: boolean };
   api: {
-    keyBundle(token: string, userId: string): Promise<FetchedKeyBundle>;
     removeContact(token: string, contactId: string): Promise<void>;
     blockUser(token: string, userId: string): Promise<void>;
     reportUser(token: string, code: string, reason: ReportReason): Promise<void>;
@@ -89,17 +89,14 @@ export interface ConversationDeps {
   bindRealtime(token: string): void;
   startMesh(userId: string): void;
   onRefreshKey(listener: (contactId: string) => void): () => void;
+  /** The contact's published keys, from the shared cache when younger than `maxAgeMs`. */
+  contactKeys(token: string, contactId: string, maxAgeMs: number): Promise<KeyLookup>;
   getIdentity(): Identity | undefined;
-  fromBase64(text: string): Uint8Array;
   safetyNumber(own: Uint8Array, peer: Uint8Array): string;
   encryptMessage(identity: Identity, peerKey: Uint8Array, payload: string): string;
-  wsSendEncrypted(
-    to: string,
-    peerKey: Uint8Array | undefined,
-    envelope: string,
-    transportId: string,
-  ): boolean;
-  wsSend(frame: object): boolean;
+  /** Whether a frame sent now would reach the relay. */
+  canSend(): boolean;
+  sendTyping(to: string, peerKey: Uint8Array, envelope: string): boolean;
   meshSend(to: string, peerKey: Uint8Array, payload: string): unknown;
   startCall(contactId: string, video: boolean): Promise<void>;
   /** Pushes the call screen of the contact. */
@@ -137,7 +134,6 @@ export function appConversationDeps(nav: ConversationNavigation): ConversationDe
       return { defaultTtl, readReceipts, typing };
     },
     api: {
-      keyBundle: api.keyBundle,
       removeContact: api.removeContact,
       blockUser: api.blockUser,
       reportUser: (token, code, reason) => api.reportUser(token, code, reason),
@@ -153,8 +149,8 @@ export function appConversationDeps(nav: ConversationNavigation): ConversationDe
       addReaction: (c, mid, emoji) => store().addReaction(c, mid, emoji),
     },
     outbox: {
-      has: hasQueued,
       enqueue: (c, item) => useOutbox.getState().enqueue(c, item),
+      enqueueReceipts: (c, state, ids) => useOutbox.getState().enqueueReceipts(c, state, ids),
       editQueued: (c, mid, text) => useOutbox.getState().editQueued(c, mid, text),
       withdrawQueued: (c, mid) => useOutbox.getState().withdrawQueued(c, mid),
       flush: (c) => void flushOutbox(c),
@@ -174,12 +170,12 @@ export function appConversationDeps(nav: ConversationNavigation): ConversationDe
     bindRealtime: (token) => useCall.getState().bindRealtime(token),
     startMesh: (userId) => startMesh(userId),
     onRefreshKey,
+    contactKeys: (token, contactId, maxAgeMs) => getContactKeys(contactId, token, maxAgeMs),
     getIdentity,
-    fromBase64,
     safetyNumber,
     encryptMessage,
-    wsSendEncrypted,
-    wsSend,
+    canSend: canSendNow,
+    sendTyping,
     meshSend,
     startCall: (contactId, video) => useCall.getState().startCall(contactId, video),
     openCall: nav.openCall,

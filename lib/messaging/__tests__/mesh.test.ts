@@ -24,12 +24,24 @@ import {
 import { buildKeyUpdatePayload, buildTextPayload } from '@/lib/messaging/payloads';
 import { onRefreshKey } from '@/lib/messaging/realtime';
 import { clearReplayCache } from '@/lib/messaging/replayGuard';
-import { clearEdKeyCache, getSenderKeys } from '@/lib/messaging/senderKeys';
+import { clearContactKeys as clearEdKeyCache, getContactKeys } from '@/lib/messaging/contactKeys';
+import { clearInbox } from '@/lib/messaging/inbox';
 import { fakePhone, resetFakeNotifications } from '@/lib/platform/notifications.memory';
 import { initialMessagesState, useMessages } from '@/stores/useMessages';
 
-jest.mock('@/lib/api/client', () => ({ api: { keyBundle: jest.fn() } }));
-const keyBundle = api.keyBundle as jest.Mock;
+jest.mock('@/lib/api/client', () => ({
+  ApiError: jest.requireActual('@/lib/api/client').ApiError,
+  api: { identityKeys: jest.fn() },
+}));
+const keyBundle = api.identityKeys as jest.Mock;
+
+/** Lets promises and zero-delay timers (the durable write before the notification) run. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) {
+    for (let j = 0; j < 10; j++) await Promise.resolve();
+    jest.advanceTimersByTime(0);
+  }
+};
 
 class FakeLink implements MeshTransport {
   sent: string[] = [];
@@ -128,7 +140,6 @@ describe('the relay', () => {
   const bundleOf = (id: Identity) => ({
     identityKey: toBase64(id.ikPub),
     edKey: toBase64(id.edPub),
-    signedPreKey: toBase64(id.spkPub),
   });
 
   beforeAll(async () => {
@@ -140,6 +151,7 @@ describe('the relay', () => {
     stopMesh();
     clearReplayCache();
     clearEdKeyCache();
+    clearInbox();
     resetFakeNotifications();
     useMessages.setState(initialMessagesState);
     keyBundle.mockReset();
@@ -160,7 +172,7 @@ describe('the relay', () => {
 
   async function knowAlice() {
     keyBundle.mockResolvedValue(bundleOf(alice));
-    expect(await getSenderKeys('A', 'token')).toBeDefined();
+    expect((await getContactKeys('A', 'token')).status).toBe('keys');
   }
 
   test('meshSend needs a running relay; the inert transport moves nothing', () => {
@@ -192,7 +204,7 @@ describe('the relay', () => {
     expect(useMessages.getState().byContact.A).toEqual([
       { id: 'pk1', mid: 'm1', text: 'salut', mine: false, ts: 42, expiresAt: 1_060_000 },
     ]);
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await settle();
     expect(fakePhone.posted).toEqual([
       expect.objectContaining({ title: 'ORVEXA', body: 'Nouveau message chiffré' }),
     ]);
@@ -228,7 +240,7 @@ describe('the relay', () => {
     startMesh('me', link);
     link.cb?.(incoming(author(), buildTextPayload('forged'), { from }));
     expect(useMessages.getState().byContact).toEqual({});
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await settle();
     expect(fakePhone.posted).toEqual([]);
     expect(keyBundle).not.toHaveBeenCalled();
   });

@@ -11,7 +11,6 @@ import {
   makeMid,
   parsePlaintext,
 } from '../payloads';
-import { clearReplayCache, isFreshMessage } from '../replayGuard';
 
 const attachment = { name: 'a.png', mime: 'image/png', size: 12, fileId: 'f1', key: 'k==' };
 const reply = { mid: 'm0', preview: 'hello' };
@@ -171,33 +170,5 @@ describe('parsePlaintext', () => {
         if ('text' in parsed && !('mid' in parsed)) expect(parsed.text).toBe(input);
       }),
     );
-  });
-});
-
-describe('isFreshMessage', () => {
-  beforeEach(() => clearReplayCache());
-
-  test('refuses a repeated mid per contact only', () => {
-    expect(isFreshMessage('a', 'm1')).toBe(true);
-    expect(isFreshMessage('a', 'm1')).toBe(false);
-    expect(isFreshMessage('b', 'm1')).toBe(true);
-  });
-
-  test.each([[''], [undefined]])('an empty mid (%p) is always fresh', (mid) => {
-    expect(isFreshMessage('a', mid)).toBe(true);
-    expect(isFreshMessage('a', mid)).toBe(true);
-  });
-
-  test('keeps the 1000 most recent mids per contact', () => {
-    for (let i = 0; i <= 1000; i++) expect(isFreshMessage('a', `m${i}`)).toBe(true);
-    expect(isFreshMessage('a', 'm1000')).toBe(false);
-    expect(isFreshMessage('a', 'm1')).toBe(false);
-    expect(isFreshMessage('a', 'm0')).toBe(true);
-  });
-
-  test('clearReplayCache forgets everything', () => {
-    isFreshMessage('a', 'm1');
-    clearReplayCache();
-    expect(isFreshMessage('a', 'm1')).toBe(true);
   });
 });

@@ -3,11 +3,13 @@ import * as fc from 'fast-check';
 import { api } from '@/lib/api/client';
 import {
   bytesToUtf8,
+  clearIdentityCache,
   createIdentity,
   encryptMessage,
   ensureIdentity,
   fromBase64,
   type Identity,
+  saveIdentity,
   sealFor,
   toBase64,
   unseal,
@@ -20,6 +22,9 @@ import {
   buildTextPayload,
   buildTypingPayload,
 } from '@/lib/messaging/payloads';
+import { clearInbox, sendEnvelope, sendReceipts, sendTyping } from '@/lib/messaging/delivery';
+import { LANE_RETRY_FIRST_MS } from '@/lib/messaging/inbox';
+import { ANSWER_TIMEOUT_MS } from '@/lib/messaging/outgoing';
 import {
   announceKeyUpdate,
   clearEdKeyCache,
@@ -27,18 +32,22 @@ import {
   onRefreshKey,
   onWsSignal,
   onWsStatus,
+  PING_INTERVAL_MS,
   RECONNECT_DELAY_MS,
   setRealtimeUrl,
+  SILENCE_LIMIT_MS,
+  CONNECT_TIMEOUT_MS,
   wsConnect,
   wsDisconnect,
   wsSend,
-  wsSendEncrypted,
   wsSendSignal,
 } from '@/lib/messaging/realtime';
-import { clearReplayCache } from '@/lib/messaging/replayGuard';
-import { KEY_REFRESH_INTERVAL_MS } from '@/lib/messaging/senderKeys';
+import { clearReplayCache, SEEN_KEY } from '@/lib/messaging/replayGuard';
 import { fakePhone, resetFakeNotifications } from '@/lib/platform/notifications.memory';
-import { initialMessagesState, useMessages } from '@/stores/useMessages';
+import * as storage from '@/lib/platform/secureStorage';
+import { resetMemoryStorage } from '@/lib/platform/secureStorage.memory';
+import { initialMessagesState, MESSAGES_KEY, useMessages } from '@/stores/useMessages';
+import { initialOutboxState, useOutbox } from '@/stores/useOutbox';
 import { initialPresenceState, usePresence } from '@/stores/usePresence';
 
 class MockSocket {
@@ -80,21 +89,27 @@ class MockSocket {
 jest.mock('@/lib/platform/webSocket', () => ({
   openSocket: (url: string) => new MockSocket(url),
 }));
-jest.mock('@/lib/api/client', () => ({ api: { keyBundle: jest.fn(), contacts: jest.fn() } }));
-const keyBundle = api.keyBundle as jest.Mock;
+jest.mock('@/lib/api/client', () => ({
+  ApiError: jest.requireActual('@/lib/api/client').ApiError,
+  api: { identityKeys: jest.fn(), contacts: jest.fn() },
+}));
+const keyBundle = api.identityKeys as jest.Mock;
 const contacts = api.contacts as jest.Mock;
 
 const sockets = () => MockSocket.all;
 const last = () => MockSocket.all[MockSocket.all.length - 1];
 const live = () => MockSocket.all.filter((s) => s.readyState < 2);
+/** Lets promises and zero-delay timers (the inbox's durable write) run their course. */
 const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 12; i++) {
+    for (let j = 0; j < 10; j++) await Promise.resolve();
+    jest.advanceTimersByTime(0);
+  }
 };
 
 const bundleOf = (id: Identity) => ({
   identityKey: toBase64(id.ikPub),
   edKey: toBase64(id.edPub),
-  signedPreKey: toBase64(id.spkPub),
 });
 
 let statuses: boolean[];
@@ -111,8 +126,11 @@ beforeEach(() => {
   contacts.mockReset();
   clearEdKeyCache();
   clearReplayCache();
+  clearInbox();
   resetFakeNotifications();
+  resetMemoryStorage();
   useMessages.setState(initialMessagesState);
+  useOutbox.setState(initialOutboxState);
   usePresence.setState(initialPresenceState);
 });
 
@@ -207,6 +225,36 @@ describe('connection', () => {
   });
 });
 
+describe('a socket that looks open but is dead', () => {
+  test('pings while open; silence past the limit drops it and a new socket follows', async () => {
+    wsConnect('t');
+    const first = last();
+    first.open();
+    jest.advanceTimersByTime(PING_INTERVAL_MS);
+    expect(first.frames()).toEqual([{ type: 'ping' }]);
+    // Any frame heard counts as life.
+    first.receive({ type: 'pong' });
+    jest.advanceTimersByTime(SILENCE_LIMIT_MS - 1);
+    expect(statuses).toEqual([true]);
+    jest.advanceTimersByTime(PING_INTERVAL_MS * 2);
+    expect(statuses).toEqual([true, false]);
+    expect(first.readyState).toBe(3);
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+    expect(sockets()).toHaveLength(2);
+    // The dead socket's late close changes nothing.
+    first.onclose?.({});
+    expect(statuses).toEqual([true, false]);
+  });
+
+  test('a connect that never completes is given up and tried again', () => {
+    wsConnect('t');
+    jest.advanceTimersByTime(CONNECT_TIMEOUT_MS);
+    expect(sockets()[0].readyState).toBe(3);
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+    expect(sockets()).toHaveLength(2);
+  });
+});
+
 describe('sending', () => {
   test('nothing is sent, or queued, while the socket is not open', () => {
     expect(wsSend({ type: 'receipt' })).toBe(false);
@@ -225,20 +273,58 @@ describe('sending', () => {
     expect(JSON.parse(bytesToUtf8(fromBase64(frame.payload)))).toEqual({ kind: 'offer', sdp: 'é' });
   });
 
-  test('wsSendEncrypted waits for the "ready" frame and seals our id with the envelope', async () => {
+  test('an envelope waits for "ready", goes sealed with our id and a frame id, and settles with the answer', async () => {
     const bob = createIdentity(1);
     wsConnect('t');
     last().open();
-    expect(wsSendEncrypted('bob', bob.ikPub, 'ENV', 'c1')).toBe(false);
-    expect(wsSendEncrypted('bob', undefined, 'ENV', 'c1')).toBe(false);
+    await expect(sendEnvelope('bob', bob.ikPub, 'ENV', 'c1')).resolves.toEqual({
+      status: 'unsent',
+    });
     last().receive({ type: 'ready', userId: 'me' });
-    await settle();
-    expect(wsSendEncrypted('bob', new Uint8Array(3), 'ENV', 'c1')).toBe(false);
-    expect(wsSendEncrypted('bob', bob.ikPub, 'ENV', 'c1')).toBe(true);
+    await expect(sendEnvelope('bob', new Uint8Array(3), 'ENV', 'c1')).resolves.toEqual({
+      status: 'unsent',
+    });
+    const accepted = sendEnvelope('bob', bob.ikPub, 'ENV', 'c1');
+    const refused = sendEnvelope('bob', bob.ikPub, 'ENV', 'c2');
+    const [f1, f2] = last().frames();
+    expect(Object.keys(f1)).toEqual(['type', 'to', 'sealed', 'fid']);
+    expect(f1).toMatchObject({ type: 'msg2', to: 'bob' });
+    expect(f1.fid).not.toBe(f2.fid);
+    expect(unseal(bob, f1.sealed)).toEqual({ f: 'me', c: 'ENV', id: 'c1' });
+    last().receive({ type: 'refused', fid: f2.fid, error: 'queue_full', message: 'plus tard' });
+    last().receive({ type: 'accepted', fid: f1.fid });
+    await expect(accepted).resolves.toEqual({ status: 'accepted' });
+    await expect(refused).resolves.toEqual({
+      status: 'refused',
+      error: 'queue_full',
+      message: 'plus tard',
+    });
+  });
+
+  test('an unanswered frame settles as unsent when the socket closes or the answer is late', async () => {
+    wsConnect('t');
+    last().open();
+    const lost = sendReceipts('bob', ['a', 'b'], 'read');
+    expect(last().frames()[0]).toMatchObject({ type: 'receipt', clientMsgIds: ['a', 'b'] });
+    last().serverClose();
+    await expect(lost).resolves.toEqual({ status: 'unsent' });
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+    last().open();
+    const late = sendReceipts('bob', ['c'], 'delivered');
+    jest.advanceTimersByTime(ANSWER_TIMEOUT_MS);
+    await expect(late).resolves.toEqual({ status: 'unsent' });
+    expect(() => sendReceipts('bob', [], 'read')).toThrow(RangeError);
+  });
+
+  test('typing goes once, marked transient, with no frame id', () => {
+    const bob = createIdentity(1);
+    wsConnect('t');
+    last().open();
+    last().receive({ type: 'ready', userId: 'me' });
+    expect(sendTyping('bob', bob.ikPub, 'ENV')).toBe(true);
     const frame = last().frames()[0];
-    expect(Object.keys(frame)).toEqual(['type', 'to', 'sealed']);
-    expect(frame).toMatchObject({ type: 'msg2', to: 'bob' });
-    expect(unseal(bob, frame.sealed)).toEqual({ f: 'me', c: 'ENV', id: 'c1' });
+    expect(frame).toMatchObject({ type: 'msg2', to: 'bob', transient: true });
+    expect(frame.fid).toBeUndefined();
   });
 });
 
@@ -247,6 +333,7 @@ describe('incoming frames', () => {
   const alice = createIdentity(1);
   const mallory = createIdentity(1);
   let socket: MockSocket;
+  let qid = 0;
 
   beforeAll(async () => {
     me = await ensureIdentity();
@@ -268,6 +355,7 @@ describe('incoming frames', () => {
       ...(id === undefined ? {} : { id }),
     }),
     ts,
+    qid: ++qid,
   });
   const deliver = async (frame: unknown) => {
     socket.receive(frame);
@@ -275,22 +363,57 @@ describe('incoming frames', () => {
   };
   const messagesOfA = () => useMessages.getState().byContact.A ?? [];
   const receipts = () => socket.frames().filter((f) => f.type === 'receipt');
+  const acked = () => socket.frames().flatMap((f) => (f.type === 'ack' ? f.qids : []));
 
-  test('a sealed message is stored, acknowledged once and notified', async () => {
+  test('a sealed message is stored, then acknowledged, its receipt sent and notified, once', async () => {
     const frame = sealedFrame(alice, buildTextPayload('salut', 30, 'm1'), 'c1');
     await deliver(frame);
-    await deliver(frame);
+    // The relay sends it again (its ack was lost): handled as a replay, acknowledged again.
+    await deliver({ ...frame, qid: frame.qid });
     expect(messagesOfA()).toEqual([
       { id: 'c1', mid: 'm1', text: 'salut', ttl: 30, mine: false, ts: 5000 },
     ]);
     expect(messagesOfA()[0].expiresAt).toBeUndefined();
     expect(receipts()).toEqual([
-      { type: 'receipt', to: 'A', clientMsgId: 'c1', state: 'delivered' },
+      {
+        type: 'receipt',
+        to: 'A',
+        clientMsgIds: ['c1'],
+        state: 'delivered',
+        fid: expect.any(String),
+      },
     ]);
+    expect(acked()).toEqual([frame.qid, frame.qid]);
+    const stored = JSON.parse((await storage.getItem(MESSAGES_KEY)) ?? '{}');
+    expect(stored.byContact.A.map((m: { id: string }) => m.id)).toEqual(['c1']);
     expect(fakePhone.posted).toEqual([
       expect.objectContaining({ title: 'ORVEXA', body: 'Nouveau message chiffré' }),
     ]);
     expect(keyBundle).toHaveBeenCalledTimes(1);
+  });
+
+  test('nothing is acknowledged before the conversations are stored; a failed write is tried again', async () => {
+    const real = storage.setItem;
+    let fail = true;
+    const spy = jest.spyOn(storage, 'setItem').mockImplementation(async (key, value) => {
+      if (key === MESSAGES_KEY && fail) throw new Error('disk full');
+      return real(key, value);
+    });
+    try {
+      const frame = sealedFrame(alice, buildTextPayload('keep me', 0, 'mk'), 'ck');
+      await deliver(frame);
+      expect(messagesOfA().map((m) => m.text)).toEqual(['keep me']);
+      expect(acked()).toEqual([]);
+      expect(receipts()).toEqual([]);
+      fail = false;
+      jest.advanceTimersByTime(1000);
+      await settle();
+      expect(acked()).toEqual([frame.qid]);
+      expect(receipts()).toHaveLength(1);
+      expect(await storage.getItem(SEEN_KEY)).toContain('mk');
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   test('without a client id the entry is named by its time stamp and no receipt goes out', async () => {
@@ -325,16 +448,32 @@ describe('incoming frames', () => {
       () => encryptMessage({ ...mallory, edPriv: alice.edPriv, edPub: alice.edPub }, me.ikPub, 'x'),
     ],
     ['not an envelope', () => 'garbage'],
-  ])('an envelope %s is dropped silently', async (_name, envelope) => {
-    await deliver({
+  ])('an envelope %s is acknowledged and dropped, checked against fresh keys', async (_n, env) => {
+    const frame = {
       type: 'msg2',
-      sealed: sealFor(me.ikPub, { f: 'A', c: envelope(), id: 'c' }),
+      sealed: sealFor(me.ikPub, { f: 'A', c: env(), id: 'c' }),
       ts: 1,
-    });
+      qid: ++qid,
+    };
+    await deliver(frame);
     expect(messagesOfA()).toEqual([]);
     expect(receipts()).toEqual([]);
+    expect(acked()).toEqual([frame.qid]);
     expect(fakePhone.posted).toEqual([]);
     expect(fakePhone.vibrations).toEqual([]);
+  });
+
+  test('a frame sealed for another identity is acknowledged and dropped', async () => {
+    const other = createIdentity(1);
+    const frame = {
+      type: 'msg2',
+      sealed: sealFor(other.ikPub, { f: 'A', c: 'x', id: 'c' }),
+      ts: 1,
+      qid: ++qid,
+    };
+    await deliver(frame);
+    expect(acked()).toEqual([frame.qid]);
+    expect(keyBundle).not.toHaveBeenCalled();
   });
 
   test('a key update calls the listeners, stores nothing, answers nothing and is not recorded', async () => {
@@ -371,13 +510,17 @@ describe('incoming frames', () => {
   });
 
   test.each([
-    ['delivered', 'delivered'],
-    ['read', 'read'],
-    ['seen', 'sent'],
-  ])('a "receipt" frame with state %s', async (state, expected) => {
-    useMessages.getState().add('B', { id: 'o1', text: 'x', mine: true, ts: 1, status: 'sent' });
-    await deliver({ type: 'receipt', from: 'B', clientMsgId: 'o1', state });
-    expect(useMessages.getState().byContact.B[0].status).toBe(expected);
+    [{ clientMsgIds: ['o1', 'o2'], state: 'delivered' }, ['delivered', 'delivered']],
+    [{ clientMsgIds: ['o2'], state: 'read' }, ['sent', 'read']],
+    [{ clientMsgId: 'o1', state: 'read' }, ['read', 'sent']],
+    [{ clientMsgIds: ['o1'], state: 'seen' }, ['sent', 'sent']],
+  ])('a "receipt" frame %j', async (members, expected) => {
+    for (const id of ['o1', 'o2']) {
+      useMessages.getState().add('B', { id, text: 'x', mine: true, ts: 1, status: 'sent' });
+    }
+    await deliver({ type: 'receipt', from: 'B', ...members, ts: 1, qid: 77 });
+    expect(useMessages.getState().byContact.B.map((m) => m.status)).toEqual(expected);
+    if (members.state !== 'seen') expect(acked()).toEqual([77]);
   });
 
   test('signal frames reach the listeners decoded; undecodable ones reach nobody', async () => {
@@ -395,82 +538,132 @@ describe('incoming frames', () => {
     const frames = fc.oneof(
       fc.anything(),
       fc.record({
-        type: fc.constantFrom('ready', 'msg', 'msg2', 'presence', 'receipt', 'signal', 'x'),
+        type: fc.constantFrom(
+          'ready',
+          'msg',
+          'msg2',
+          'presence',
+          'receipt',
+          'signal',
+          'accepted',
+          'refused',
+          'x',
+        ),
         from: fc.anything(),
         userId: fc.anything(),
         online: fc.anything(),
         sealed: fc.oneof(fc.string(), fc.anything()),
         ciphertext: fc.anything(),
         clientMsgId: fc.anything(),
+        clientMsgIds: fc.anything(),
+        qid: fc.anything(),
+        fid: fc.anything(),
         state: fc.anything(),
         payload: fc.anything(),
         ts: fc.anything(),
       }),
     );
-    await fc.assert(
-      fc.asyncProperty(frames, async (frame) => {
-        await expect(handleFrame(frame)).resolves.toBeUndefined();
+    fc.assert(
+      fc.property(frames, (frame) => {
+        expect(() => handleFrame(frame)).not.toThrow();
       }),
       { numRuns: 200 },
     );
+    await settle();
     // Raw text that is not JSON is dropped by the socket and the channel stays up.
     socket.receive('{not json');
     expect(wsSend({ type: 'ping' })).toBe(true);
   });
 
-  describe('contact keys that change', () => {
-    test('a contact who publishes keys after our first look-up is heard once the absence is stale', async () => {
-      keyBundle.mockResolvedValue({ identityKey: toBase64(alice.ikPub), signedPreKey: 'x' });
-      await deliver(sealedFrame(alice, buildTextPayload('one'), 'c1'));
-      keyBundle.mockResolvedValue(bundleOf(alice));
-      await deliver(sealedFrame(alice, buildTextPayload('two'), 'c2'));
+  describe('what cannot be checked yet is kept, not dropped', () => {
+    test('a failed look-up holds the sender’s frames, in order, until it succeeds', async () => {
+      keyBundle.mockRejectedValueOnce(new Error('offline'));
+      const one = sealedFrame(alice, buildTextPayload('one'), 'c1');
+      const two = sealedFrame(alice, buildTextPayload('two'), 'c2');
+      await deliver(one);
+      await deliver(two);
+      expect(messagesOfA()).toEqual([]);
+      expect(acked()).toEqual([]);
+      // A copy the relay sends again meanwhile is not handled twice.
+      await deliver(one);
+      jest.advanceTimersByTime(LANE_RETRY_FIRST_MS);
+      await settle();
+      expect(messagesOfA().map((m) => m.text)).toEqual(['one', 'two']);
+      expect(acked()).toEqual([one.qid, two.qid]);
       expect(keyBundle).toHaveBeenCalledTimes(2);
-      expect(messagesOfA().map((m) => m.text)).toEqual(['two']);
     });
 
-    test('an absence is not asked again within the interval, and is after it', async () => {
-      keyBundle.mockResolvedValue({ identityKey: toBase64(alice.ikPub), signedPreKey: 'x' });
-      await deliver(sealedFrame(alice, buildTextPayload('one'), 'c1'));
-      await deliver(sealedFrame(alice, buildTextPayload('two'), 'c2'));
-      await deliver(sealedFrame(alice, buildTextPayload('two bis'), 'c2b'));
-      expect(keyBundle).toHaveBeenCalledTimes(2);
-      keyBundle.mockResolvedValue(bundleOf(alice));
-      jest.advanceTimersByTime(KEY_REFRESH_INTERVAL_MS);
-      await deliver(sealedFrame(alice, buildTextPayload('three'), 'c3'));
-      expect(keyBundle).toHaveBeenCalledTimes(3);
-      expect(messagesOfA().map((m) => m.text)).toEqual(['three']);
+    test('a cold cache costs one look-up for a whole burst, stored in arrival order', async () => {
+      let answer: (v: unknown) => void = () => {};
+      keyBundle.mockImplementation(() => new Promise((r) => (answer = r)));
+      const burst = Array.from({ length: 30 }, (_, i) =>
+        sealedFrame(alice, buildTextPayload(`n${i}`), `c${i}`),
+      );
+      for (const f of burst) socket.receive(f);
+      await settle();
+      answer(bundleOf(alice));
+      await settle();
+      expect(keyBundle).toHaveBeenCalledTimes(1);
+      expect(messagesOfA().map((m) => m.text)).toEqual(burst.map((_, i) => `n${i}`));
+      // Their receipts wait in the outbox, a few frames for the lot, until the relay takes them.
+      const owed = useOutbox.getState().byContact.A ?? [];
+      expect(owed.flatMap((i) => (i.kind === 'receipt' ? i.ids : []))).toEqual(
+        burst.map((_, i) => `c${i}`),
+      );
+      expect(owed.length).toBeLessThanOrEqual(2);
     });
 
-    test('after a key change the announcement and later messages get through', async () => {
-      await deliver(sealedFrame(alice, buildTextPayload('before'), 'c1'));
+    test('after a key change, the whole burst gets through with one refetch', async () => {
+      await deliver(sealedFrame(alice, buildTextPayload('before'), 'c0'));
       const alice2 = createIdentity(1);
       keyBundle.mockResolvedValue(bundleOf(alice2));
-      const heard: string[] = [];
-      const off = onRefreshKey((id) => heard.push(id));
-      await deliver(sealedFrame(alice2, buildKeyUpdatePayload(), 'ku-me'));
-      await deliver(sealedFrame(alice2, buildTextPayload('after'), 'c2'));
-      off();
-      expect(heard).toEqual(['A']);
-      expect(messagesOfA().map((m) => m.text)).toEqual(['before', 'after']);
+      jest.advanceTimersByTime(10);
+      for (let i = 1; i <= 20; i++) socket.receive(sealedFrame(alice2, buildTextPayload(`a${i}`)));
+      await settle();
+      expect(messagesOfA()).toHaveLength(21);
       expect(keyBundle).toHaveBeenCalledTimes(2);
     });
 
-    test('forged messages cost at most one refetch per interval', async () => {
+    test('a contact who publishes after our first look-up is heard', async () => {
+      keyBundle.mockResolvedValue({ identityKey: toBase64(alice.ikPub) });
+      await deliver(sealedFrame(alice, buildTextPayload('early'), 'c1'));
+      jest.advanceTimersByTime(10);
+      keyBundle.mockResolvedValue(bundleOf(alice));
+      await deliver(sealedFrame(alice, buildTextPayload('late'), 'c2'));
+      expect(messagesOfA().map((m) => m.text)).toEqual(['late']);
+    });
+
+    test('forged frames are refetched against only when they arrived after the last look-up', async () => {
       await deliver(sealedFrame(alice, buildTextPayload('ok'), 'c1'));
-      for (let i = 0; i < 5; i++) await deliver(sealedFrame(mallory, buildTextPayload('forged')));
+      const forged = Array.from({ length: 5 }, () =>
+        sealedFrame(mallory, buildTextPayload('forged')),
+      );
+      jest.advanceTimersByTime(10);
+      for (const f of forged) socket.receive(f);
+      await settle();
       expect(keyBundle).toHaveBeenCalledTimes(2);
       expect(messagesOfA().map((m) => m.text)).toEqual(['ok']);
+      expect(acked()).toEqual(expect.arrayContaining(forged.map((f) => f.qid)));
     });
 
-    test('a failed look-up is not remembered', async () => {
-      keyBundle.mockRejectedValueOnce(new Error('offline'));
-      await deliver(sealedFrame(alice, buildTextPayload('lost'), 'c1'));
-      await deliver(sealedFrame(alice, buildTextPayload('kept'), 'c2'));
-      expect(messagesOfA().map((m) => m.text)).toEqual(['kept']);
+    test('frames that arrive before the identity is loaded wait for it', async () => {
+      clearIdentityCache();
+      await saveIdentity(me);
+      const frame = sealedFrame(alice, buildTextPayload('early bird'), 'c1');
+      await deliver(frame);
+      jest.advanceTimersByTime(1000);
+      await settle();
+      expect(messagesOfA()).toEqual([]);
+      expect(acked()).toEqual([]);
+      await ensureIdentity();
+      jest.advanceTimersByTime(1000);
+      await settle();
+      expect(messagesOfA().map((m) => m.text)).toEqual(['early bird']);
+      expect(acked()).toEqual([frame.qid]);
     });
   });
 
-  test('announceKeyUpdate tells each contact whose bundle can be had, one after another', async () => {
+  test('announceKeyUpdate tells each contact whose keys can be had, one after another', async () => {
     const bob = createIdentity(1);
     const carol = createIdentity(1);
     contacts.mockResolvedValue([

@@ -1,14 +1,7 @@
 import { encryptMessage, getIdentity } from '@/lib/crypto';
-import { notify } from '@/lib/platform/notifications';
 
-import { applyControl, messageFields } from '../apply';
-import { emitRefreshKey } from '../events';
-import { NEW_MESSAGE_BODY, NEW_MESSAGE_TITLE } from '../incoming';
-import { parsePlaintext } from '../payloads';
-import { isFreshMessage } from '../replayGuard';
-import { cachedSenderKeys } from '../senderKeys';
-import { messageSink } from '../sinks';
-import type { ChatMessage } from '../types';
+import { cachedContactKeys } from '../contactKeys';
+import { receiveMeshMessage } from '../inbox';
 import { openFromSender } from '../verify';
 import { makePacketId, MESH_HOPS, type MeshPacket } from './packet';
 import { MeshRouter } from './router';
@@ -33,28 +26,10 @@ export function deliverLocal(packet: MeshPacket): void {
     return;
   }
   const from = packet.from;
-  const text = openFromSender(identity, packet.ciphertext, cachedSenderKeys(from));
+  const text = openFromSender(identity, packet.ciphertext, cachedContactKeys(from));
   if (!text) return;
-  const parsed = parsePlaintext(text);
-  if ('keyUpdate' in parsed) {
-    emitRefreshKey(from);
-    return;
-  }
-  if (!isFreshMessage(from, 'mid' in parsed ? parsed.mid : undefined)) return;
-  const sink = messageSink();
-  if (!sink) return;
-  if (applyControl(sink, from, parsed)) return;
-  const { ttl, ...fields } = messageFields(parsed);
-  const message: ChatMessage = {
-    id: packet.id,
-    ...fields,
-    mine: false,
-    ts: typeof packet.ts === 'number' ? packet.ts : Date.now(),
-  };
-  // No read receipt travels over the mesh, so the countdown starts on arrival.
-  if (ttl !== undefined) message.expiresAt = Date.now() + ttl * 1000;
-  sink.add(from, message);
-  void notify(NEW_MESSAGE_TITLE, NEW_MESSAGE_BODY);
+  const ts = typeof packet.ts === 'number' ? packet.ts : Date.now();
+  receiveMeshMessage(from, text, packet.id, ts);
 }
 
 /** Starts the relay once; later calls keep the first router. */

@@ -9,6 +9,8 @@ type Modules = {
   crypto: typeof import('@/lib/crypto');
   realtime: typeof import('@/lib/messaging/realtime');
   channel: typeof import('@/lib/messaging/channelState');
+  delivery: typeof import('@/lib/messaging/delivery');
+  outbox: typeof import('@/stores/useOutbox');
   payloads: typeof import('@/lib/messaging/payloads');
   messages: typeof import('@/stores/useMessages');
   presence: typeof import('@/stores/usePresence');
@@ -21,7 +23,10 @@ export interface Phone extends Modules {
   identity: Identity;
   statuses: boolean[];
   connect(): Promise<void>;
-  /** Sends a text the way the conversation does: own entry first, then the sealed frame. */
+  /**
+   * Sends a text the way the conversation does: own entry first, then the sealed frame; it is
+   * marked sent when the relay accepts it (`sent`).
+   */
   sendText(
     to: Phone,
     text: string,
@@ -42,6 +47,9 @@ function load(): Modules {
       crypto: require('@/lib/crypto'),
       realtime: require('@/lib/messaging/realtime'),
       channel: require('@/lib/messaging/channelState'),
+      delivery: require('@/lib/messaging/delivery'),
+      // Receipts of what this phone receives wait in its outbox until the relay takes them.
+      outbox: require('@/stores/useOutbox'),
       payloads: require('@/lib/messaging/payloads'),
       messages: require('@/stores/useMessages'),
       presence: require('@/stores/usePresence'),
@@ -92,8 +100,8 @@ export async function bootPhone(
     async sendText(to, text, opts = {}) {
       const id = opts.id ?? `c${++counter}`;
       const mid = opts.mid ?? m.payloads.makeMid();
-      const bundle = await m.api.api.keyBundle(session.accessToken, to.session.userId);
-      const key = m.crypto.fromBase64(bundle.identityKey);
+      const keys = await m.api.api.identityKeys(session.accessToken, to.session.userId);
+      const key = m.crypto.fromBase64(keys.identityKey);
       const current = m.crypto.getIdentity() as Identity;
       const payload = m.payloads.buildTextPayload(text, opts.ttl, mid);
       m.messages.useMessages.getState().add(to.session.userId, {
@@ -106,7 +114,8 @@ export async function bootPhone(
         ...(opts.ttl ? { ttl: opts.ttl } : {}),
       });
       const envelope = m.crypto.encryptMessage(current, key, payload);
-      const sent = m.realtime.wsSendEncrypted(to.session.userId, key, envelope, id);
+      const outcome = await m.delivery.sendEnvelope(to.session.userId, key, envelope, id);
+      const sent = outcome.status === 'accepted';
       if (sent) m.messages.useMessages.getState().markSent(to.session.userId, id);
       return { id, mid, sent };
     },

@@ -1,0 +1,77 @@
+import { MAX_RECEIPT_IDS, type ReceiptState } from '@/lib/api/realtime';
+import { sealFor } from '@/lib/crypto';
+import { SOCKET_OPEN } from '@/lib/platform/webSocket.types';
+
+import { channel, wsSend } from './channelState';
+import { sendAnswered, type SendOutcome } from './outgoing';
+
+// The one way anything leaves for a contact. Messages and receipts go as frames the relay
+// answers, so "sent" is shown only once the relay has stored them; typing signals go once,
+// unanswered, to a contact online at that moment. The receiving side is `inbox`; the contact
+// keys both sides use are `contactKeys`.
+
+export type { SendOutcome } from './outgoing';
+export {
+  cachedContactKeys,
+  clearContactKeys,
+  forgetContactKeys,
+  getContactKeys,
+  refreshContactKeys,
+  type ContactKeys,
+  type KeyLookup,
+} from './contactKeys';
+export { clearInbox, heldCount, receiveMeshMessage, settleInbox } from './inbox';
+
+const UNSENT: SendOutcome = { status: 'unsent' };
+
+/** Whether the relay would hear a frame sent now (the socket is open and "ready" came). */
+export function canSendNow(): boolean {
+  const socket = channel.socket;
+  return !!socket && socket.readyState === SOCKET_OPEN && channel.ownUserId !== undefined;
+}
+
+function seal(to: string, recipientKey: Uint8Array, envelope: string, id?: string) {
+  const self = channel.ownUserId;
+  if (!self) return undefined;
+  try {
+    return sealFor(
+      recipientKey,
+      id === undefined ? { f: self, c: envelope } : { f: self, c: envelope, id },
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Seals the envelope with our user id and the client message id and sends it as "msg2";
+ * resolves with the relay's answer (unsent when it cannot go now or no answer came).
+ */
+export function sendEnvelope(
+  to: string,
+  recipientKey: Uint8Array,
+  envelope: string,
+  clientMsgId: string,
+): Promise<SendOutcome> {
+  const sealed = seal(to, recipientKey, envelope, clientMsgId);
+  if (!sealed) return Promise.resolve(UNSENT);
+  return sendAnswered({ type: 'msg2', to, sealed });
+}
+
+/** Receipts for up to MAX_RECEIPT_IDS of the contact's messages, in one frame. */
+export function sendReceipts(
+  to: string,
+  clientMsgIds: readonly string[],
+  state: ReceiptState,
+): Promise<SendOutcome> {
+  if (clientMsgIds.length === 0 || clientMsgIds.length > MAX_RECEIPT_IDS) {
+    throw new RangeError(`a receipt carries 1 to ${MAX_RECEIPT_IDS} message ids`);
+  }
+  return sendAnswered({ type: 'receipt', to, clientMsgIds: [...clientMsgIds], state });
+}
+
+/** A typing signal: relayed only if the contact is online now, never stored; false when unsent. */
+export function sendTyping(to: string, recipientKey: Uint8Array, envelope: string): boolean {
+  const sealed = seal(to, recipientKey, envelope);
+  return sealed !== undefined && wsSend({ type: 'msg2', to, sealed, transient: true });
+}

@@ -1,0 +1,420 @@
+import { MAX_ACK_IDS, type ReceiptState } from '@/lib/api/realtime';
+import { getIdentity, unseal } from '@/lib/crypto';
+import { notify } from '@/lib/platform/notifications';
+
+import { applyControl, messageFields } from './apply';
+import { getChannelToken, wsSend } from './channelState';
+import { forgetContactKeys, getContactKeys, refreshContactKeys } from './contactKeys';
+import { emitRefreshKey } from './events';
+import { parsePlaintext, type ParsedPayload } from './payloads';
+import { hydrateReplayGuard, isFreshMessage, persistReplayGuard } from './replayGuard';
+import { messageSink, receiptSink } from './sinks';
+import type { ChatMessage } from './types';
+import { openFromSender } from './verify';
+
+// Everything received, from the frame to the store and back to the relay. Frames are taken in
+// arrival order, each sender's in a lane of its own, so a sender whose keys cannot be looked up
+// right now holds back only their own frames. A frame is acknowledged to the relay, and its
+// "delivered" receipt queued, only once what it changed is durably stored (the conversations,
+// the replay guard and the receipt queue, in that order); a frame that cannot be checked yet is
+// kept and tried again, never dropped. Only a frame proven bad (it does not open for our
+// identity, or does not verify against the sender's current published keys) is acknowledged
+// and forgotten.
+
+export const NEW_MESSAGE_TITLE = 'ORVEXA';
+export const NEW_MESSAGE_BODY = 'Nouveau message chiffré';
+
+/** First wait before a lane whose keys could not be looked up tries again; it doubles. */
+export const LANE_RETRY_FIRST_MS = 1000;
+export const LANE_RETRY_MAX_MS = 30_000;
+/** How often frames that arrived before the identity was loaded look for it. */
+export const IDENTITY_POLL_MS = 200;
+/** Wait before a failed durable write is tried again. */
+export const COMMIT_RETRY_MS = 1000;
+/** At most this many handled frames wait for one durable write. */
+const COMMIT_EVERY = 250;
+
+export interface ReceivedMessage {
+  sender: string;
+  envelope: string;
+  /** The sender's client message id, the key of the receipts. */
+  clientMsgId: string | undefined;
+  /** Server time stamp, milliseconds. */
+  ts: number;
+  /** The relay's queue id to acknowledge; absent on transient frames. */
+  qid?: number;
+}
+
+interface Held extends ReceivedMessage {
+  arrivedAt: number;
+}
+
+interface Lane {
+  items: Held[];
+  running: boolean;
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  delay: number;
+}
+
+const lanes = new Map<string, Lane>();
+/** Sealed frames that arrived before the identity was loaded, in arrival order. */
+let beforeIdentity: { sealed: string; ts: number; qid?: number; arrivedAt: number }[] = [];
+let identityTimer: ReturnType<typeof setTimeout> | undefined;
+/** Queue ids held or being handled: a copy the relay sends again meanwhile is ignored. */
+const known = new Set<number>();
+
+/** Handled, waiting for the durable write. */
+let toAck: number[] = [];
+let toDeliver = new Map<string, string[]>();
+let newMessages = 0;
+let handledSinceCommit = 0;
+let commitTimer: ReturnType<typeof setTimeout> | undefined;
+let committing: Promise<void> | undefined;
+let commitAgain = false;
+/** Bumped by `clearInbox`: work of a signed-out session does nothing more. */
+let generation = 0;
+
+// ----- entry points -----
+
+/** A "msg2" frame from the relay. */
+export function receiveSealed(sealed: string, ts: number, qid: number | undefined): void {
+  if (qid !== undefined) {
+    if (known.has(qid)) return;
+    known.add(qid);
+  }
+  const arrivedAt = Date.now();
+  if (beforeIdentity.length > 0 || !getIdentity()) {
+    beforeIdentity.push({ sealed, ts, qid, arrivedAt });
+    waitForIdentity();
+    return;
+  }
+  unsealInto(sealed, ts, qid, arrivedAt);
+}
+
+/** A "receipt" frame from the relay: the contact received or read our messages. */
+export function receiveReceipts(
+  from: string,
+  ids: readonly string[],
+  state: ReceiptState,
+  qid: number | undefined,
+): void {
+  if (qid !== undefined && known.has(qid)) return;
+  const sink = messageSink();
+  if (!sink) return;
+  for (const id of ids) sink.markReceipt(from, id, state);
+  if (qid !== undefined) {
+    known.add(qid);
+    handled(qid);
+  }
+}
+
+/**
+ * A message that reached us over the mesh: no relay to acknowledge, no receipt. It must verify
+ * against keys already known for the sender (no network here), or it is dropped.
+ */
+export function receiveMeshMessage(
+  sender: string,
+  text: string,
+  packetId: string,
+  ts: number,
+): void {
+  const parsed = parsePlaintext(text);
+  if ('keyUpdate' in parsed) {
+    keyUpdated(sender);
+    return;
+  }
+  if (!isFreshMessage(sender, midOf(parsed))) return;
+  const sink = messageSink();
+  if (!sink || applyControl(sink, sender, parsed)) {
+    scheduleCommit();
+    return;
+  }
+  const { ttl, ...fields } = messageFields(parsed);
+  const message: ChatMessage = { id: packetId, ...fields, mine: false, ts };
+  // No read receipt travels over the mesh, so the countdown starts on arrival.
+  if (ttl !== undefined) message.expiresAt = Date.now() + ttl * 1000;
+  if (!alreadyStored(sender, message)) {
+    sink.add(sender, message);
+    newMessages++;
+  }
+  scheduleCommit();
+}
+
+// ----- identity and unsealing -----
+
+function waitForIdentity(): void {
+  if (identityTimer !== undefined) return;
+  identityTimer = setTimeout(() => {
+    identityTimer = undefined;
+    if (!getIdentity()) {
+      waitForIdentity();
+      return;
+    }
+    const waiting = beforeIdentity;
+    beforeIdentity = [];
+    for (const w of waiting) unsealInto(w.sealed, w.ts, w.qid, w.arrivedAt);
+  }, IDENTITY_POLL_MS);
+}
+
+function unsealInto(sealed: string, ts: number, qid: number | undefined, arrivedAt: number): void {
+  const identity = getIdentity();
+  const content = identity ? unseal(identity, sealed) : undefined;
+  if (!content) {
+    // Not for our identity: it never will open.
+    if (qid !== undefined) handled(qid);
+    return;
+  }
+  const id = (content as { id?: unknown }).id;
+  enqueue({
+    sender: content.f,
+    envelope: content.c,
+    clientMsgId: typeof id === 'string' ? id : undefined,
+    ts,
+    qid,
+    arrivedAt,
+  });
+}
+
+/** An envelope whose sender is known (an older "msg" frame, or unsealed). */
+export function receiveEnvelope(message: ReceivedMessage): void {
+  if (message.qid !== undefined) known.add(message.qid);
+  enqueue({ ...message, arrivedAt: Date.now() });
+}
+
+function enqueue(item: Held): void {
+  let lane = lanes.get(item.sender);
+  if (!lane) {
+    lane = { items: [], running: false, retryTimer: undefined, delay: LANE_RETRY_FIRST_MS };
+    lanes.set(item.sender, lane);
+  }
+  lane.items.push(item);
+  if (lane.retryTimer === undefined) void runLane(item.sender, lane);
+}
+
+// ----- lanes -----
+
+type Verdict = { kind: 'open'; text: string } | { kind: 'bad' } | { kind: 'retry' };
+
+async function openHeld(item: Held): Promise<Verdict> {
+  const identity = getIdentity();
+  if (!identity) return { kind: 'retry' };
+  const token = getChannelToken();
+  let lookup = await getContactKeys(item.sender, token);
+  if (lookup.status === 'failed') return { kind: 'retry' };
+  let text =
+    lookup.status === 'keys' ? openFromSender(identity, item.envelope, lookup.keys) : undefined;
+  if (text !== undefined) return { kind: 'open', text };
+  // Keys looked up before this frame came may be stale (the contact changed keys or published
+  // late): check against what the server holds now before calling the frame bad.
+  if (lookup.fetchedAt < item.arrivedAt) {
+    lookup = await refreshContactKeys(item.sender, token, item.arrivedAt);
+    if (lookup.status === 'failed') return { kind: 'retry' };
+    text =
+      lookup.status === 'keys' ? openFromSender(identity, item.envelope, lookup.keys) : undefined;
+    if (text !== undefined) return { kind: 'open', text };
+  }
+  return { kind: 'bad' };
+}
+
+async function runLane(sender: string, lane: Lane): Promise<void> {
+  if (lane.running) return;
+  lane.running = true;
+  const gen = generation;
+  try {
+    await hydrateReplayGuard();
+    while (lane.items.length > 0 && gen === generation) {
+      const item = lane.items[0];
+      const verdict = await openHeld(item);
+      if (gen !== generation) return;
+      if (verdict.kind === 'retry') {
+        scheduleLaneRetry(sender, lane);
+        return;
+      }
+      lane.items.shift();
+      lane.delay = LANE_RETRY_FIRST_MS;
+      if (verdict.kind === 'open') accept(item, verdict.text);
+      if (item.qid !== undefined) handled(item.qid);
+    }
+    if (lane.items.length === 0 && lanes.get(sender) === lane) lanes.delete(sender);
+  } finally {
+    lane.running = false;
+  }
+}
+
+function scheduleLaneRetry(sender: string, lane: Lane): void {
+  const delay = lane.delay;
+  lane.delay = Math.min(lane.delay * 2, LANE_RETRY_MAX_MS);
+  lane.retryTimer = setTimeout(() => {
+    lane.retryTimer = undefined;
+    void runLane(sender, lane);
+  }, delay);
+}
+
+// ----- applying -----
+
+const midOf = (parsed: ParsedPayload) => ('mid' in parsed ? parsed.mid : undefined);
+
+function alreadyStored(sender: string, message: ChatMessage): boolean {
+  const sink = messageSink();
+  if (!sink) return false;
+  return sink
+    .messagesOf(sender)
+    .some((m) => !m.mine && (message.mid ? m.mid === message.mid : m.id === message.id));
+}
+
+function keyUpdated(sender: string): void {
+  forgetContactKeys(sender);
+  emitRefreshKey(sender);
+}
+
+function accept(item: Held, text: string): void {
+  const sink = messageSink();
+  if (!sink) return;
+  const parsed = parsePlaintext(text);
+  const { sender } = item;
+  if ('keyUpdate' in parsed) {
+    keyUpdated(sender);
+    return;
+  }
+  if ('typing' in parsed) {
+    // Noise when late; never recorded, never stored.
+    sink.setTyping(sender, parsed.typing);
+    return;
+  }
+  if (!isFreshMessage(sender, midOf(parsed))) return;
+  if (applyControl(sink, sender, parsed)) return;
+  sink.setTyping(sender, false);
+  const message: ChatMessage = {
+    id: item.clientMsgId ?? String(item.ts),
+    ...messageFields(parsed),
+    mine: false,
+    ts: item.ts,
+  };
+  if (alreadyStored(sender, message)) return;
+  sink.add(sender, message);
+  newMessages++;
+  if (item.clientMsgId !== undefined) {
+    const ids = toDeliver.get(sender) ?? [];
+    ids.push(item.clientMsgId);
+    toDeliver.set(sender, ids);
+  }
+}
+
+// ----- durable write, then acknowledgements -----
+
+function handled(qid: number): void {
+  toAck.push(qid);
+  handledSinceCommit++;
+  scheduleCommit();
+}
+
+function scheduleCommit(): void {
+  if (committing) {
+    commitAgain = true;
+    return;
+  }
+  if (handledSinceCommit >= COMMIT_EVERY) {
+    if (commitTimer !== undefined) clearTimeout(commitTimer);
+    commitTimer = undefined;
+    void commit();
+    return;
+  }
+  // One write for everything handled in this burst.
+  if (commitTimer === undefined) {
+    commitTimer = setTimeout(() => {
+      commitTimer = undefined;
+      void commit();
+    }, 0);
+  }
+}
+
+async function commit(): Promise<void> {
+  const gen = generation;
+  const acks = toAck;
+  const deliveries = toDeliver;
+  const fresh = newMessages;
+  toAck = [];
+  toDeliver = new Map();
+  newMessages = 0;
+  handledSinceCommit = 0;
+  const run = (async () => {
+    const sink = messageSink();
+    const receipts = receiptSink();
+    if (sink) await sink.persistNow();
+    await persistReplayGuard();
+    if (receipts && deliveries.size > 0) {
+      for (const [sender, ids] of deliveries) receipts.enqueueReceipts(sender, 'delivered', ids);
+      await receipts.written();
+    }
+  })();
+  committing = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  try {
+    await run;
+    if (gen !== generation) return;
+    for (let i = 0; i < acks.length; i += MAX_ACK_IDS) {
+      wsSend({ type: 'ack', qids: acks.slice(i, i + MAX_ACK_IDS) });
+    }
+    // Copies the relay sends from now on are replays, caught by the replay guard.
+    for (const qid of acks) known.delete(qid);
+    if (fresh > 0) void notify(NEW_MESSAGE_TITLE, NEW_MESSAGE_BODY);
+  } catch {
+    if (gen !== generation) return;
+    // Nothing is acknowledged: keep it all for the next attempt.
+    toAck = [...acks, ...toAck];
+    for (const [sender, ids] of deliveries) {
+      toDeliver.set(sender, [...ids, ...(toDeliver.get(sender) ?? [])]);
+    }
+    newMessages += fresh;
+    commitAgain = false;
+    committing = undefined;
+    commitTimer = setTimeout(() => {
+      commitTimer = undefined;
+      void commit();
+    }, COMMIT_RETRY_MS);
+    return;
+  }
+  committing = undefined;
+  if (commitAgain) {
+    commitAgain = false;
+    scheduleCommit();
+  }
+}
+
+/** Resolves once everything handled so far is stored and acknowledged (tests, shutdown). */
+export async function settleInbox(): Promise<void> {
+  while (committing || commitTimer !== undefined) {
+    if (committing) await committing;
+    else await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+/** Frames held in lanes or waiting for the identity (not yet handled). */
+export function heldCount(): number {
+  let n = beforeIdentity.length;
+  for (const lane of lanes.values()) n += lane.items.length;
+  return n;
+}
+
+/** Sign-out: everything held belongs to the session that left. */
+export function clearInbox(): void {
+  generation++;
+  for (const lane of lanes.values()) {
+    if (lane.retryTimer !== undefined) clearTimeout(lane.retryTimer);
+  }
+  lanes.clear();
+  beforeIdentity = [];
+  if (identityTimer !== undefined) clearTimeout(identityTimer);
+  identityTimer = undefined;
+  if (commitTimer !== undefined) clearTimeout(commitTimer);
+  commitTimer = undefined;
+  known.clear();
+  toAck = [];
+  toDeliver = new Map();
+  newMessages = 0;
+  handledSinceCommit = 0;
+  committing = undefined;
+  commitAgain = false;
+}
