@@ -224,7 +224,8 @@ async function runLane(sender: string, lane: Lane): Promise<void> {
     await hydrateReplayGuard();
     while (lane.items.length > 0 && gen === generation) {
       const item = lane.items[0];
-      const verdict = await openHeld(item);
+      // A frame that makes opening throw is as bad as one that does not open.
+      const verdict = await openHeld(item).catch((): Verdict => ({ kind: 'bad' }));
       if (gen !== generation) return;
       if (verdict.kind === 'retry') {
         scheduleLaneRetry(sender, lane);
@@ -232,7 +233,16 @@ async function runLane(sender: string, lane: Lane): Promise<void> {
       }
       lane.items.shift();
       lane.delay = LANE_RETRY_FIRST_MS;
-      if (verdict.kind === 'open') accept(item, verdict.text);
+      if (verdict.kind === 'open') {
+        try {
+          accept(item, verdict.text);
+        } catch (error) {
+          // Not this frame's fault alone: the error guard hears of it; the lane goes on.
+          setTimeout(() => {
+            throw error;
+          }, 0);
+        }
+      }
       if (item.qid !== undefined) handled(item.qid);
     }
     if (lane.items.length === 0 && lanes.get(sender) === lane) lanes.delete(sender);
