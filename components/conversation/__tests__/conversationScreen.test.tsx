@@ -65,7 +65,7 @@ describe('header and channel states', () => {
   test('the key banner appears after the lookup fails and turns to the unavailable text on the third failure', async () => {
     jest.useFakeTimers();
     try {
-      mockFake.deps.api.keyBundle.mockRejectedValue(new Error('404'));
+      mockFake.deps.keyLookup.mockRejectedValue(new Error('404'));
       open();
       expect(screen.getByText('Établissement du canal sécurisé…')).toBeTruthy();
       await screen.findByTestId('key-banner');
@@ -78,9 +78,9 @@ describe('header and channel states', () => {
       await screen.findByText(
         'Ce contact n’a pas encore ouvert ORVEXA (clé indisponible). Appuyez pour réessayer.',
       );
-      mockFake.deps.api.keyBundle.mockClear();
+      mockFake.deps.keyLookup.mockClear();
       fireEvent.press(screen.getByTestId('key-banner'));
-      expect(mockFake.deps.api.keyBundle).toHaveBeenCalledTimes(1);
+      expect(mockFake.deps.keyLookup).toHaveBeenCalledTimes(1);
     } finally {
       jest.useRealTimers();
     }
@@ -109,6 +109,8 @@ describe('long press and the action bar', () => {
     await ready();
     fireEvent.changeText(screen.getByTestId('composer-input'), 'bonjour');
     fireEvent.press(screen.getByTestId('composer-send'));
+    // The relay accepts it.
+    await waitFor(() => expect(useMessages.getState().byContact[C][0].status).toBe('sent'));
     const [sent] = useMessages.getState().byContact[C];
     fireEvent(screen.getByTestId(`bubble-${sent.id}`), 'longPress');
     expect(screen.getByText('Envoyé')).toBeTruthy();

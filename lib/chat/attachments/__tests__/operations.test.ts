@@ -27,6 +27,11 @@ async function setup({ ready = true } = {}) {
   return { conv, att, controller, ops, sent, lastAttachment, state: controller.getState };
 }
 
+/** Lets every promise chain that is already resolvable run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
 beforeEach(() => {
   jest.useRealTimers();
 });
@@ -50,6 +55,8 @@ describe('pickAndSendFile', () => {
     const plain = new TextEncoder().encode('%PDF-1.4 contrat');
     queuePick(plain, { name: 'contrat.pdf', mimeType: 'application/pdf', size: plain.length });
     await t.ops.pickAndSendFile();
+    // Marked sent once the relay has answered.
+    await settle();
 
     const stored = t.att.relay.blobs.get('file-1') as string;
     expect(fromBase64(stored)).toHaveLength(plain.length + 40);

@@ -1,5 +1,6 @@
 import type { ChatMessage } from '@/lib/messaging/types';
 import { useMessages } from '@/stores/useMessages';
+import { flushOutbox, useOutbox } from '@/stores/useOutbox';
 
 import {
   channelState,
@@ -19,9 +20,13 @@ async function settle(): Promise<void> {
 
 const WITH_CODE = { code: 'ORV-AAAA-BBBB' };
 
+/** Controllers of the running test: closed after it, so none hears the next test's messages. */
+const controllers: ConversationController[] = [];
+
 function setup({ code }: { code?: string } = WITH_CODE) {
   const fake = fakeConversationDeps();
   const ctl = new ConversationController(C, code, fake.deps);
+  controllers.push(ctl);
   return { ...fake, ctl, s: () => ctl.getState(), list: () => useMessages.getState().byContact[C] };
 }
 
@@ -43,7 +48,13 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.setSystemTime(new Date('2026-12-23T12:00:00Z'));
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  for (const ctl of controllers.splice(0)) {
+    ctl.detach();
+    ctl.stop();
+  }
+  jest.useRealTimers();
+});
 
 describe('opening and the key lookup', () => {
   test('runs the opening steps in order, then looks the key up and computes the safety number', async () => {
@@ -57,7 +68,7 @@ describe('opening and the key lookup', () => {
     deps.wsConnect.mockImplementation(() => order.push('ws'));
     deps.bindRealtime.mockImplementation(() => order.push('bind'));
     deps.startMesh.mockImplementation(() => order.push('mesh'));
-    deps.api.keyBundle.mockImplementation(async () => {
+    deps.keyLookup.mockImplementation(async () => {
       order.push('key');
       return PEER_BUNDLE;
     });
@@ -81,16 +92,16 @@ describe('opening and the key lookup', () => {
     jest.advanceTimersByTime(60_000);
     await settle();
     expect(deps.reportError).toHaveBeenCalledWith(failure);
-    expect(deps.api.keyBundle).not.toHaveBeenCalled();
+    expect(deps.keyLookup).not.toHaveBeenCalled();
     expect(channelState(s())).toBe('establishing');
   });
 
   test('retries every 3 s up to the sixth failure, then every 8 s; the third failure shows the key as unavailable', async () => {
     const { deps, ctl, s } = setup();
-    deps.api.keyBundle.mockRejectedValue(new Error('404'));
+    deps.keyLookup.mockRejectedValue(new Error('404'));
     ctl.start('tok');
     await settle();
-    const calls = () => deps.api.keyBundle.mock.calls.length;
+    const calls = () => deps.keyLookup.mock.calls.length;
     expect(calls()).toBe(1);
     expect(channelState(s())).toBe('waitingForKey');
 
@@ -121,7 +132,7 @@ describe('opening and the key lookup', () => {
     expect(calls()).toBe(7);
 
     // A success clears the banner and ends the schedule.
-    deps.api.keyBundle.mockResolvedValue(PEER_BUNDLE);
+    deps.keyLookup.mockResolvedValue(PEER_BUNDLE);
     jest.advanceTimersByTime(KEY_RETRY_SLOW_MS);
     await settle();
     expect(calls()).toBe(8);
@@ -134,24 +145,24 @@ describe('opening and the key lookup', () => {
 
   test('closing the screen cancels the pending retry and the key-update subscription', async () => {
     const { deps, ctl, emitRefreshKey } = setup();
-    deps.api.keyBundle.mockRejectedValue(new Error('404'));
+    deps.keyLookup.mockRejectedValue(new Error('404'));
     ctl.start('tok');
     await settle();
     ctl.stop();
     jest.advanceTimersByTime(60_000);
     emitRefreshKey(C);
     await settle();
-    expect(deps.api.keyBundle).toHaveBeenCalledTimes(1);
+    expect(deps.keyLookup).toHaveBeenCalledTimes(1);
   });
 
   test('a key update from this contact looks the key up again; one from another contact does not', async () => {
     const { deps, emitRefreshKey } = await opened();
     emitRefreshKey('someone-else');
     await settle();
-    expect(deps.api.keyBundle).toHaveBeenCalledTimes(1);
+    expect(deps.keyLookup).toHaveBeenCalledTimes(1);
     emitRefreshKey(C);
     await settle();
-    expect(deps.api.keyBundle).toHaveBeenCalledTimes(2);
+    expect(deps.keyLookup).toHaveBeenCalledTimes(2);
   });
 
   test.each([
@@ -160,7 +171,7 @@ describe('opening and the key lookup', () => {
   ])('%s answers false and keeps the earlier key', async (_name, answer) => {
     const { deps, ctl, s } = await opened();
     const before = s().safety;
-    deps.api.keyBundle.mockImplementation(answer);
+    deps.keyLookup.mockImplementation(answer);
     await expect(ctl.loadPeerKey()).resolves.toBe(false);
     expect(s().peerKey).toEqual(PEER_KEY);
     expect(s().safety).toBe(before);
@@ -178,15 +189,19 @@ describe('opening and the key lookup', () => {
     const { deps, ctl, phone } = setup();
     phone.session.accessToken = null;
     await expect(ctl.loadPeerKey()).resolves.toBe(false);
-    expect(deps.api.keyBundle).not.toHaveBeenCalled();
+    expect(deps.keyLookup).not.toHaveBeenCalled();
   });
 });
 
 describe('sending text', () => {
-  test('with the open channel the message goes by realtime and is marked sent', async () => {
+  test('with the open channel the message goes by realtime and is marked sent once the relay accepts it', async () => {
     const { deps, ctl, list, realtimePayloads } = await opened();
     ctl.onComposerChange('  salut  ');
     ctl.sendText();
+    // Written, not yet answered by the relay.
+    expect(list()[0]).toMatchObject({ text: 'salut', pending: true });
+    expect(list()[0].status).toBeUndefined();
+    await settle();
     const [m] = list();
     expect(m).toMatchObject({
       text: 'salut',
@@ -217,14 +232,29 @@ describe('sending text', () => {
     ]);
   });
 
-  test('without the own identity the payload goes to the mesh relay and the message waits', async () => {
-    const { ctl, phone, meshPayloads, list } = await opened();
+  test('without the own identity the message waits in the outbox, pending, and goes once the identity is back', async () => {
+    const { ctl, phone, deps, list, realtimePayloads } = await opened();
+    const identity = phone.identity;
     phone.identity = undefined;
     ctl.onComposerChange('x');
     ctl.sendText();
-    expect(meshPayloads().map((p) => p.t)).toContain('text');
+    await settle();
+    expect(realtimePayloads().filter((p) => p.t === 'text')).toEqual([]);
     expect(list()[0]).toMatchObject({ pending: true });
     expect(list()[0].status).toBeUndefined();
+    expect(useOutbox.getState().byContact[C].map((i) => i.id)).toEqual([list()[0].id]);
+
+    phone.identity = identity;
+    await flushOutbox(C);
+    await settle();
+    expect(deps.wsSendEncrypted).toHaveBeenLastCalledWith(
+      C,
+      PEER_KEY,
+      expect.any(String),
+      list()[0].id,
+    );
+    expect(list()[0]).toMatchObject({ pending: false, status: 'sent' });
+    expect(useOutbox.getState().byContact[C]).toBeUndefined();
   });
 
   test('a local id is the time, "-" and 6 base-36 characters', async () => {
@@ -236,7 +266,7 @@ describe('sending text', () => {
 
   test('without the peer key nothing is sent and the text stays', async () => {
     const { deps, ctl, s } = setup();
-    deps.api.keyBundle.mockRejectedValue(new Error('404'));
+    deps.keyLookup.mockRejectedValue(new Error('404'));
     ctl.start('tok');
     await settle();
     ctl.onComposerChange('pas encore');
@@ -263,6 +293,7 @@ describe('sending text', () => {
     expect(ctl.getState().lifetimePanelOpen).toBe(false);
     ctl.onComposerChange('x');
     ctl.sendText();
+    await settle();
     expect(list()[0].ttl).toBe(expected);
     const text = realtimePayloads().find((p) => p.t === 'text');
     expect(text.ttl).toBe(expected);
@@ -286,6 +317,7 @@ describe('attachments', () => {
     ctl.reply(target);
     ctl.chooseLifetime(60);
     ctl.sendAttachment(file);
+    await settle();
     const sent = list()[1];
     expect(sent).toMatchObject({ attachment: file, text: '', ttl: 60, status: 'sent' });
     expect(sent.replyTo).toEqual({ mid: 'm-in1', preview: 'hello in1' });
@@ -334,6 +366,7 @@ describe('replies', () => {
     expect(ctl.getState().menuTarget).toBeUndefined();
     ctl.onComposerChange('réponse');
     ctl.sendText();
+    await settle();
     const sent = list()[1];
     expect(sent.replyTo).toEqual({ mid: 'm-in1', preview });
     expect(realtimePayloads().find((p) => p.t === 'text').replyTo).toEqual(sent.replyTo);
@@ -346,7 +379,10 @@ describe('edits', () => {
     const t = await opened();
     t.ctl.onComposerChange('premier jet');
     t.ctl.sendText();
+    // Accepted by the relay: a correction now travels on its own.
+    await settle();
     const own = t.list()[0];
+    expect(own.status).toBe('sent');
     t.ctl.openMenu(own);
     t.ctl.startEdit(own);
     t.deps.wsSendEncrypted.mockClear();
@@ -377,6 +413,7 @@ describe('edits', () => {
     const { ctl, list, phone, deps, realtimePayloads, own } = await withOwnMessage();
     ctl.onComposerChange('version corrigée');
     ctl.sendText();
+    await settle();
     expect(list()[0]).toMatchObject({ text: 'version corrigée', edited: true });
     expect(realtimePayloads()).toEqual([
       expect.objectContaining({ t: 'edit', targetMid: own.mid, text: 'version corrigée' }),
@@ -461,8 +498,11 @@ describe('typing signals', () => {
 });
 
 describe('read marks and receipts', () => {
+  type ReceiptFrame = { type: string; to: string; clientMsgIds: string[]; state: string };
   const receipts = (t: ReturnType<typeof setup>) =>
-    t.deps.wsSend.mock.calls.map(([f]) => f as Record<string, string>);
+    t.deps.wsSend.mock.calls.map(([f]) => f as ReceiptFrame);
+  /** The message ids receipted so far, over all frames, in order. */
+  const receiptedIds = (t: ReturnType<typeof setup>) => receipts(t).flatMap((f) => f.clientMsgIds);
 
   test('opening marks read and starts countdowns; a new message is read at once; a same-count change marks nothing', async () => {
     const t = setup();
@@ -482,18 +522,25 @@ describe('read marks and receipts', () => {
     expect(t.deps.messages.markRead).toHaveBeenCalledTimes(2);
   });
 
-  test('receipts wait for the first key lookup, then go once per incoming message', async () => {
+  test('receipts wait for the first key lookup, then go once per incoming message, those shown together in one frame', async () => {
     const t = setup();
     useMessages.getState().add(C, incoming('a'));
     useMessages.getState().add(C, { ...incoming('own'), mine: true });
+    useMessages.getState().add(C, incoming('a2'));
     t.ctl.attach();
+    await settle();
     expect(t.deps.wsSend).not.toHaveBeenCalled();
     t.ctl.start('tok');
     await settle();
-    expect(receipts(t)).toEqual([{ type: 'receipt', to: C, clientMsgId: 'a', state: 'read' }]);
+    expect(receipts(t)).toEqual([
+      { type: 'receipt', to: C, clientMsgIds: ['a', 'a2'], state: 'read' },
+    ]);
     useMessages.getState().add(C, incoming('b'));
+    await settle();
     useMessages.getState().addReaction(C, 'm-b', '👍');
-    expect(receipts(t).map((f) => f.clientMsgId)).toEqual(['a', 'b']);
+    await settle();
+    expect(receipts(t).map((f) => f.clientMsgIds)).toEqual([['a', 'a2'], ['b']]);
+    expect(useOutbox.getState().byContact[C]).toBeUndefined();
   });
 
   test('with receipts off none go out, and turning them on later sends none for messages already shown', async () => {
@@ -506,19 +553,34 @@ describe('read marks and receipts', () => {
     expect(t.deps.wsSend).not.toHaveBeenCalled();
     t.phone.prefs.readReceipts = true;
     useMessages.getState().add(C, { ...incoming('x'), mine: true });
+    await settle();
     expect(t.deps.wsSend).not.toHaveBeenCalled();
     useMessages.getState().add(C, incoming('c'));
-    expect(receipts(t).map((f) => f.clientMsgId)).toEqual(['c']);
+    await settle();
+    expect(receiptedIds(t)).toEqual(['c']);
   });
 
-  test('a receipt refused by a closed channel is not retried', async () => {
+  test('a receipt owed while the channel is closed waits and goes once the channel is open, once', async () => {
     const t = await opened();
     t.phone.channelOpen = false;
     useMessages.getState().add(C, incoming('a'));
+    await settle();
+    expect(t.deps.wsSend).not.toHaveBeenCalled();
+    expect(useOutbox.getState().byContact[C]).toEqual([
+      expect.objectContaining({ kind: 'receipt', state: 'read', ids: ['a'] }),
+    ]);
+
+    // The channel opens: its status listener flushes the outbox.
     t.phone.channelOpen = true;
+    await flushOutbox();
+    await settle();
+    expect(receipts(t)).toEqual([{ type: 'receipt', to: C, clientMsgIds: ['a'], state: 'read' }]);
     useMessages.getState().add(C, incoming('b'));
-    expect(receipts(t).map((f) => f.clientMsgId)).toEqual(['a', 'b']);
-    expect(t.deps.wsSend.mock.results.map((r) => r.value)).toEqual([false, true]);
+    await settle();
+    await flushOutbox();
+    await settle();
+    expect(receiptedIds(t)).toEqual(['a', 'b']);
+    expect(useOutbox.getState().byContact[C]).toBeUndefined();
   });
 });
 
@@ -530,6 +592,7 @@ describe('reactions and withdrawals', () => {
     t.ctl.openMenu(m);
     t.ctl.reactTo(m, '👍');
     t.ctl.reactTo(m, '👍');
+    await settle();
     expect(t.list()[0].reactions).toEqual(['👍']);
     expect(t.realtimePayloads().filter((p) => p.t === 'reaction')).toEqual([
       expect.objectContaining({ targetMid: 'm-a', emoji: '👍' }),
@@ -552,10 +615,15 @@ describe('reactions and withdrawals', () => {
     const t = await opened();
     t.ctl.onComposerChange('un');
     t.ctl.sendText();
+    // Local ids are made of the time (and a fixed random part here): keep them apart.
+    jest.advanceTimersByTime(5);
     t.ctl.onComposerChange('deux');
     t.ctl.sendText();
+    // Both accepted by the relay: withdrawing one now goes to the contact.
+    await settle();
     const [first, second] = t.list();
     t.ctl.deleteMessage(first);
+    await settle();
     expect(t.list()[0]).toMatchObject({ deleted: true, text: '' });
     expect(t.realtimePayloads().filter((p) => p.t === 'delete')).toEqual([
       expect.objectContaining({ targetMid: first.mid }),
@@ -563,6 +631,7 @@ describe('reactions and withdrawals', () => {
     useMessages.getState().markReceipt(C, second.id, 'read');
     // The snapshot still says "sent"; the store decides.
     t.ctl.deleteMessage(second);
+    await settle();
     expect(t.list()[1].deleted).toBeUndefined();
     expect(t.realtimePayloads().filter((p) => p.t === 'delete')).toHaveLength(1);
   });

@@ -11,13 +11,9 @@ import {
   buildTypingPayload,
 } from '@/lib/messaging/payloads';
 import { initialMessagesState, useMessages } from '@/stores/useMessages';
-import {
-  flushOutbox,
-  hasQueued,
-  initialOutboxState,
-  setOutboxDeps,
-  useOutbox,
-} from '@/stores/useOutbox';
+import { flushOutbox, initialOutboxState, setOutboxDeps, useOutbox } from '@/stores/useOutbox';
+import type { ReceiptState } from '@/lib/api/realtime';
+import type { KeyLookup, SendOutcome } from '@/lib/messaging/delivery';
 
 import type { ChatMessage } from '@/lib/messaging/types';
 import type { OutboxItem } from '@/stores/useOutbox';
@@ -33,27 +29,56 @@ export const PEER_BUNDLE: FetchedKeyBundle = {
 
 /**
  * A phone for one conversation: the real message store and outbox, a realtime channel that is
- * open or closed as the test says, a mesh relay and a relay API that record what they were given.
- * Envelopes are the payload text behind a marker, so tests can read what was sent.
+ * open or closed as the test says (the relay accepts whatever reaches it while open), a mesh
+ * relay and a relay API that record what they were given. Envelopes are the payload text behind
+ * a marker, so tests can read what was sent. `keyLookup` answers the contact-key lookups (as a
+ * bundle, or by throwing for a failed lookup); `wsSendEncrypted` and `wsSend` record the
+ * envelopes and receipt frames that went out. While `phone.holdAnswers` is set the relay keeps
+ * its answers until `releaseAnswers`: frames handed over and not answered yet.
  */
 export function fakeConversationDeps() {
   useMessages.setState(initialMessagesState);
   useOutbox.setState(initialOutboxState);
   const phone = {
     channelOpen: true,
+    holdAnswers: false,
     identity: { ikPub: OWN_KEY } as Identity | undefined,
     session: { accessToken: 'tok' as string | null, userId: 'me' as string | null },
     prefs: { defaultTtl: 300, readReceipts: true, typing: true },
   };
   const refreshKeyListeners = new Set<(id: string) => void>();
   let mids = 0;
-  const deps = {
+  const keyLookup = jest.fn(async (_token: string, _id: string): Promise<FetchedKeyBundle> => {
+    return PEER_BUNDLE;
+  });
+  const contactKeys = jest.fn(async (token: string, id: string): Promise<KeyLookup> => {
+    try {
+      const bundle = await keyLookup(token, id);
+      const identityKey = fromBase64(bundle.identityKey);
+      if (identityKey.length !== 32) return { status: 'absent', fetchedAt: Date.now() };
+      return { status: 'keys', keys: { identityKey, edKey: identityKey }, fetchedAt: Date.now() };
+    } catch {
+      return { status: 'failed' };
+    }
+  });
+  const wsSendEncrypted = jest.fn(
+    (_to: string, key: Uint8Array | undefined, _env: string, _id: string) =>
+      phone.channelOpen && !!key,
+  );
+  const wsSend = jest.fn((_frame: object) => phone.channelOpen);
+  const held: (() => void)[] = [];
+  const answer = (sent: boolean): Promise<SendOutcome> => {
+    const outcome: SendOutcome = sent ? { status: 'accepted' } : { status: 'unsent' };
+    if (!phone.holdAnswers) return Promise.resolve(outcome);
+    return new Promise((resolve) => held.push(() => resolve(outcome)));
+  };
+  const releaseAnswers = () => {
+    for (const release of held.splice(0)) release();
+  };
+  const base = {
     session: jest.fn(() => phone.session),
     prefs: jest.fn(() => phone.prefs),
     api: {
-      keyBundle: jest.fn(async (_token: string, _id: string): Promise<FetchedKeyBundle> => {
-        return PEER_BUNDLE;
-      }),
       removeContact: jest.fn(async (_token: string, _id: string) => {}),
       blockUser: jest.fn(async (_token: string, _id: string) => {}),
       reportUser: jest.fn(async (_token: string, _code: string, _reason: ReportReason) => {}),
@@ -75,8 +100,9 @@ export function fakeConversationDeps() {
       ),
     },
     outbox: {
-      has: hasQueued,
       enqueue: jest.fn((c: string, item: OutboxItem) => useOutbox.getState().enqueue(c, item)),
+      enqueueReceipts: (c: string, state: ReceiptState, ids: readonly string[]) =>
+        useOutbox.getState().enqueueReceipts(c, state, ids),
       editQueued: (c: string, mid: string, text: string) =>
         useOutbox.getState().editQueued(c, mid, text),
       withdrawQueued: (c: string, mid: string) => useOutbox.getState().withdrawQueued(c, mid),
@@ -102,17 +128,16 @@ export function fakeConversationDeps() {
         refreshKeyListeners.delete(listener);
       };
     }),
+    contactKeys,
     getIdentity: jest.fn(() => phone.identity),
-    fromBase64,
     safetyNumber,
     encryptMessage: jest.fn((_identity: Identity, _key: Uint8Array, payload: string) => {
       return `env:${payload}`;
     }),
-    wsSendEncrypted: jest.fn(
-      (_to: string, key: Uint8Array | undefined, _env: string, _id: string) =>
-        phone.channelOpen && !!key,
+    canSend: () => phone.channelOpen,
+    sendTyping: jest.fn((to: string, key: Uint8Array, env: string) =>
+      wsSendEncrypted(to, key, env, 'typing'),
     ),
-    wsSend: jest.fn((_frame: object) => phone.channelOpen),
     meshSend: jest.fn((_to: string, _key: Uint8Array, _payload: string): unknown => 'pkt'),
     startCall: jest.fn(async (_id: string, _video: boolean) => {}),
     openCall: jest.fn((_id: string) => {}),
@@ -121,14 +146,18 @@ export function fakeConversationDeps() {
     now: () => Date.now(),
     random: () => 0.123456789,
   } satisfies ConversationDeps;
+  const deps = Object.assign(base, { keyLookup, wsSendEncrypted, wsSend });
 
   // The outbox sends through the same fake channel, with the key the relay API answers.
   setOutboxDeps({
     accessToken: () => phone.session.accessToken,
-    keyBundle: (token, id) => deps.api.keyBundle(token, id),
+    contactKey: (token, id) => contactKeys(token, id),
     getIdentity: () => phone.identity,
     encryptMessage: deps.encryptMessage,
-    wsSendEncrypted: deps.wsSendEncrypted,
+    canSend: () => phone.channelOpen,
+    sendEnvelope: (to, key, env, id) => answer(wsSendEncrypted(to, key, env, id)),
+    sendReceipts: (to, ids, state) =>
+      answer(wsSend({ type: 'receipt', to, clientMsgIds: [...ids], state })),
   });
 
   /** The payloads that went out over the realtime channel (parsed), in order. */
@@ -138,5 +167,5 @@ export function fakeConversationDeps() {
   const emitRefreshKey = (id: string) => {
     for (const listener of [...refreshKeyListeners]) listener(id);
   };
-  return { deps, phone, realtimePayloads, meshPayloads, emitRefreshKey };
+  return { deps, phone, realtimePayloads, meshPayloads, emitRefreshKey, releaseAnswers };
 }

@@ -1,6 +1,7 @@
 // The conversation with the realtime channel down: what the user writes waits in the outbox,
 // pending, and leaves in order once the channel takes it.
 import { toBase64 } from '@/lib/crypto';
+import type { ChatMessage } from '@/lib/messaging/types';
 import { useMessages } from '@/stores/useMessages';
 import { flushOutbox, useOutbox } from '@/stores/useOutbox';
 
@@ -14,10 +15,14 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
+/** Controllers of the running test: closed after it, so none hears the next test's messages. */
+const controllers: ConversationController[] = [];
+
 /** Opened with the key known and the realtime channel closed. */
 async function offline() {
   const fake = fakeConversationDeps();
   const ctl = new ConversationController(C, undefined, fake.deps);
+  controllers.push(ctl);
   ctl.attach();
   ctl.start('tok');
   await settle();
@@ -48,11 +53,19 @@ async function offline() {
   return { ...fake, ctl, list, queued, write, reconnect, wire };
 }
 
+type Offline = Awaited<ReturnType<typeof offline>>;
+
 beforeEach(() => {
   jest.useFakeTimers();
   jest.setSystemTime(new Date('2026-12-23T12:00:00Z'));
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  for (const ctl of controllers.splice(0)) {
+    ctl.detach();
+    ctl.stop();
+  }
+  jest.useRealTimers();
+});
 
 describe('messages written while the channel is closed', () => {
   test('stay pending, then leave in order under their own ids once the channel opens', async () => {
@@ -92,7 +105,7 @@ describe('messages written while the channel is closed', () => {
   test('are encrypted when they leave, for the key the contact has then', async () => {
     const t = await offline();
     t.write('après ta réinstallation');
-    t.deps.api.keyBundle.mockResolvedValue({ ...PEER_BUNDLE, identityKey: toBase64(NEW_KEY) });
+    t.deps.keyLookup.mockResolvedValue({ ...PEER_BUNDLE, identityKey: toBase64(NEW_KEY) });
     t.deps.encryptMessage.mockClear();
     await t.reconnect();
     expect(t.deps.encryptMessage).toHaveBeenCalledWith(
@@ -125,24 +138,38 @@ describe('messages written while the channel is closed', () => {
     expect(t.list().every((m) => m.status === 'sent')).toBe(true);
   });
 
-  test('a flush stops where the channel refuses and keeps the rest, in order', async () => {
+  test('a flush cut short by the relay keeps what it did not accept queued, in order, and the next flush sends it', async () => {
     const t = await offline();
     const one = t.write('un');
     const two = t.write('deux');
-    // The flush that queuing behind asks for finds the channel closed.
+    const three = t.write('trois');
     await settle();
-    t.deps.wsSendEncrypted.mockReset();
-    t.deps.wsSendEncrypted.mockReturnValueOnce(true).mockReturnValue(false);
-    await flushOutbox(C);
-    expect(t.list().map((m) => m.status)).toEqual(['sent', undefined]);
-    expect(t.queued().map((i) => i.id)).toEqual([two.id]);
-    expect(t.wire().map(([id]) => id)).toEqual([one.id, two.id]);
+    t.deps.wsSendEncrypted.mockClear();
+    // The channel is open, but it drops after the first frame: the others get no answer.
+    t.deps.wsSendEncrypted
+      .mockReturnValueOnce(true)
+      .mockReturnValueOnce(false)
+      .mockReturnValueOnce(false);
+    await t.reconnect();
+    expect(t.wire().map(([id]) => id)).toEqual([one.id, two.id, three.id]);
+    expect(t.list().map((m) => m.status)).toEqual(['sent', undefined, undefined]);
+    expect(t.list().map((m) => m.pending)).toEqual([false, true, true]);
+    expect(t.queued().map((i) => i.id)).toEqual([two.id, three.id]);
+
+    t.deps.wsSendEncrypted.mockClear();
+    await t.reconnect();
+    expect(t.wire()).toEqual([
+      [two.id, 'deux'],
+      [three.id, 'trois'],
+    ]);
+    expect(t.list().map((m) => m.status)).toEqual(['sent', 'sent', 'sent']);
+    expect(t.queued()).toEqual([]);
   });
 
   test('a failed key lookup sends nothing and keeps everything', async () => {
     const t = await offline();
     t.write('un');
-    t.deps.api.keyBundle.mockRejectedValue(new Error('offline'));
+    t.deps.keyLookup.mockRejectedValue(new Error('offline'));
     t.deps.wsSendEncrypted.mockClear();
     await t.reconnect();
     expect(t.deps.wsSendEncrypted).not.toHaveBeenCalled();
@@ -163,20 +190,21 @@ describe('messages written while the channel is closed', () => {
 });
 
 describe('lifetime, edits and withdrawals of waiting messages', () => {
-  test('a message whose lifetime ran out while it waited is not sent and leaves the conversation', async () => {
+  // A lifetime counts from the contact's reading, not from the writing.
+  test('a message that waited longer than its lifetime is still sent, its countdown not started', async () => {
     const t = await offline();
     t.ctl.chooseLifetime(30);
-    t.write('trente secondes');
-    const kept = t.write('encore bon');
-    jest.advanceTimersByTime(29_000);
-    // Only the second one is still in time; make the first one older.
-    useOutbox.setState({
-      byContact: { [C]: t.queued().map((i, n) => (n === 0 ? { ...i, ts: i.ts - 2000 } : i)) },
-    });
+    const m = t.write('trente secondes');
+    jest.advanceTimersByTime(10 * 60_000);
     t.deps.wsSendEncrypted.mockClear();
     await t.reconnect();
-    expect(t.wire()).toEqual([[kept.id, 'encore bon']]);
-    expect(t.list().map((m) => m.text)).toEqual(['encore bon']);
+    expect(t.wire()).toEqual([[m.id, 'trente secondes']]);
+    const [, , env] = t.deps.wsSendEncrypted.mock.calls[0];
+    expect(JSON.parse(env.slice('env:'.length))).toMatchObject({ ttl: 30 });
+    expect(t.list()).toEqual([
+      expect.objectContaining({ id: m.id, ttl: 30, pending: false, status: 'sent' }),
+    ]);
+    expect(t.list()[0].expiresAt).toBeUndefined();
   });
 
   test('a correction of a waiting message rewrites it instead of sending an edit', async () => {
@@ -216,8 +244,10 @@ describe('changes to messages that already left', () => {
   test('reactions, withdrawals and edits wait in the same outbox, in order; typing does not', async () => {
     const t = await offline();
     t.phone.channelOpen = true;
-    const a = t.write('premier');
-    const b = t.write('second');
+    t.write('premier');
+    t.write('second');
+    await settle();
+    const [a, b] = t.list();
     expect([a.status, b.status]).toEqual(['sent', 'sent']);
     t.phone.channelOpen = false;
     t.phone.prefs.typing = true;
@@ -239,12 +269,56 @@ describe('changes to messages that already left', () => {
     expect(t.list().find((m) => m.id === later.id)?.status).toBe('sent');
   });
 
+  // The relay may already have stored it: the contact must get the change as its own payload.
+  test.each([
+    [
+      'a withdrawal',
+      (t: Offline, m: ChatMessage) => t.ctl.deleteMessage(m),
+      'delete',
+      { deleted: true, text: '' },
+    ],
+    [
+      'an edit',
+      (t: Offline, m: ChatMessage) => {
+        t.ctl.startEdit(m);
+        t.ctl.onComposerChange('corrigé');
+        t.ctl.sendText();
+      },
+      'edit',
+      { text: 'corrigé', edited: true, status: 'sent' },
+    ],
+  ])(
+    '%s of a message handed to the relay and not answered yet follows it as its own payload',
+    async (_name, change, kind, after) => {
+      const t = await offline();
+      t.phone.channelOpen = true;
+      t.phone.holdAnswers = true;
+      const m = t.write('brouillon');
+      await settle();
+      expect(t.wire()).toEqual([[m.id, 'brouillon']]);
+      // The change gets an id of its own (ids are made of the time here).
+      jest.advanceTimersByTime(5);
+      change(t, m);
+      await settle();
+      // Nothing more goes while the message's answer is awaited; the change waits behind it.
+      expect(t.wire()).toHaveLength(1);
+      expect(t.queued().map((i) => i.kind)).toEqual(['message', 'control']);
+
+      t.phone.holdAnswers = false;
+      t.releaseAnswers();
+      await settle();
+      expect(t.wire().map(([, what]) => what)).toEqual(['brouillon', `${kind}:${m.mid}`]);
+      expect(t.list()).toEqual([expect.objectContaining({ id: m.id, ...after })]);
+      expect(t.queued()).toEqual([]);
+    },
+  );
+
   test('without the contact’s key a reaction changes only this phone', async () => {
     const t = await offline();
     t.phone.channelOpen = true;
     useMessages.getState().add(C, { id: 'in', mid: 'm-in', text: 'salut', mine: false, ts: 1 });
     t.ctl.stop();
-    t.deps.api.keyBundle.mockRejectedValue(new Error('404'));
+    t.deps.keyLookup.mockRejectedValue(new Error('404'));
     const again = new ConversationController(C, undefined, t.deps);
     again.start('tok');
     await settle();
