@@ -10,6 +10,13 @@ import { wsSend } from './channelState';
 
 /** Longest wait for the relay's answer on an open socket. */
 export const ANSWER_TIMEOUT_MS = 15_000;
+/**
+ * At most this many answered frames per window leave a socket: the relay closes a socket that
+ * sends more than 200 frames in 10 s, so a long backlog (an outbox after a day offline) goes
+ * out paced instead of getting the socket cut and sent again from the start.
+ */
+export const FRAME_BUDGET = 150;
+export const FRAME_WINDOW_MS = 10_000;
 
 export type SendOutcome =
   | { status: 'accepted' }
@@ -24,6 +31,30 @@ interface Waiting {
 }
 
 const waiting = new Map<string, Waiting>();
+/** Send times within the current window, oldest first. */
+let sentAt: number[] = [];
+/** Frames over the budget, in order, waiting for room. */
+let paced: { frame: Record<string, unknown>; settle(outcome: SendOutcome): void }[] = [];
+let paceTimer: ReturnType<typeof setTimeout> | undefined;
+
+function roomNow(): boolean {
+  const now = Date.now();
+  while (sentAt.length > 0 && now - sentAt[0] >= FRAME_WINDOW_MS) sentAt.shift();
+  return sentAt.length < FRAME_BUDGET;
+}
+
+function schedulePaced(): void {
+  if (paceTimer !== undefined || paced.length === 0) return;
+  const wait = Math.max(0, sentAt[0] + FRAME_WINDOW_MS - Date.now());
+  paceTimer = setTimeout(() => {
+    paceTimer = undefined;
+    while (paced.length > 0 && roomNow()) {
+      const next = paced.shift()!;
+      void sendNow(next.frame).then(next.settle);
+    }
+    schedulePaced();
+  }, wait);
+}
 
 function frameId(): string {
   let hex = '';
@@ -31,10 +62,22 @@ function frameId(): string {
   return hex;
 }
 
-/** Sends the frame with a new `fid` and resolves with the relay's answer. */
+/**
+ * Sends the frame with a new `fid` and resolves with the relay's answer. Past the budget it
+ * waits its turn (in order) and then goes.
+ */
 export function sendAnswered(frame: Record<string, unknown>): Promise<SendOutcome> {
+  if (paced.length === 0 && roomNow()) return sendNow(frame);
+  return new Promise((settle) => {
+    paced.push({ frame, settle });
+    schedulePaced();
+  });
+}
+
+function sendNow(frame: Record<string, unknown>): Promise<SendOutcome> {
   const fid = frameId();
   if (!wsSend({ ...frame, fid })) return Promise.resolve(UNSENT);
+  sentAt.push(Date.now());
   return new Promise((resolve) => {
     const timer = setTimeout(() => settleFrame(fid, UNSENT), ANSWER_TIMEOUT_MS);
     waiting.set(fid, { settle: resolve, timer });
@@ -59,9 +102,16 @@ export function onRefused(fid: string, error: RefusalCode, message: string): voi
   settleFrame(fid, { status: 'refused', error, message });
 }
 
-/** The socket is gone: no answer will come for what it carried. */
+/** The socket is gone: no answer will come for what it carried, nor will what waits go. */
 export function abandonAnswers(): void {
   for (const fid of [...waiting.keys()]) settleFrame(fid, UNSENT);
+  const dropped = paced;
+  paced = [];
+  if (paceTimer !== undefined) clearTimeout(paceTimer);
+  paceTimer = undefined;
+  // A new socket has a fresh allowance at the relay.
+  sentAt = [];
+  for (const p of dropped) p.settle(UNSENT);
 }
 
 /** Frames sent and not answered yet. */

@@ -24,7 +24,7 @@ import {
 } from '@/lib/messaging/payloads';
 import { clearInbox, sendEnvelope, sendReceipts, sendTyping } from '@/lib/messaging/delivery';
 import { LANE_RETRY_FIRST_MS } from '@/lib/messaging/inbox';
-import { ANSWER_TIMEOUT_MS } from '@/lib/messaging/outgoing';
+import { ANSWER_TIMEOUT_MS, FRAME_BUDGET, FRAME_WINDOW_MS } from '@/lib/messaging/outgoing';
 import {
   announceKeyUpdate,
   clearEdKeyCache,
@@ -314,6 +314,26 @@ describe('sending', () => {
     jest.advanceTimersByTime(ANSWER_TIMEOUT_MS);
     await expect(late).resolves.toEqual({ status: 'unsent' });
     expect(() => sendReceipts('bob', [], 'read')).toThrow(RangeError);
+  });
+
+  test('past the frame budget, answered frames wait their turn in order; a close settles them unsent', async () => {
+    wsConnect('t');
+    last().open();
+    const sends = Array.from({ length: FRAME_BUDGET + 10 }, (_, i) =>
+      sendReceipts('bob', [`m${i}`], 'read'),
+    );
+    const onWire = () =>
+      last()
+        .frames()
+        .filter((f) => f.type === 'receipt');
+    expect(onWire()).toHaveLength(FRAME_BUDGET);
+    jest.advanceTimersByTime(FRAME_WINDOW_MS);
+    expect(onWire()).toHaveLength(FRAME_BUDGET + 10);
+    expect(onWire().map((f) => f.clientMsgIds[0])).toEqual(sends.map((_, i) => `m${i}`));
+    const more = Array.from({ length: FRAME_BUDGET }, () => sendReceipts('bob', ['x'], 'read'));
+    last().serverClose();
+    const outcomes = await Promise.all(more);
+    expect(outcomes.every((o) => o.status === 'unsent')).toBe(true);
   });
 
   test('typing goes once, marked transient, with no frame id', () => {
