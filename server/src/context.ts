@@ -29,6 +29,8 @@ export interface ServerContext {
   log(err: unknown): void;
   /** Records that the account was active now (last seen and the day's activity). */
   touch(userId: string): void;
+  /** `touch` for many accounts in one transaction. */
+  touchMany(userIds: Iterable<string>): void;
 }
 
 declare module 'fastify' {
@@ -62,6 +64,14 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
     'INSERT OR IGNORE INTO activity (user_id, day) SELECT id, ? FROM users WHERE id = ?',
   );
 
+  const touchAll = db.transaction((ids: Iterable<string>, t: number) => {
+    const day = utcDay(t);
+    for (const id of ids) {
+      setSeen.run(t, id);
+      addActivity.run(day, id);
+    }
+  });
+
   return {
     db,
     opts,
@@ -87,6 +97,7 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
       setSeen.run(t, userId);
       addActivity.run(utcDay(t), userId);
     },
+    touchMany: (userIds) => touchAll(userIds, opts.now()),
   };
 }
 

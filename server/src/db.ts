@@ -114,6 +114,15 @@ const MIGRATIONS: string[] = [
   CREATE INDEX queue_recipient ON queue(recipient_id, id);
   CREATE INDEX queue_created ON queue(created_at);
   `,
+  // Receipts now name a list of message ids; queued ones from before name a single one.
+  `
+  UPDATE queue
+     SET frame = json_object('type', 'receipt', 'from', json_extract(frame, '$.from'),
+       'clientMsgIds', json_array(json_extract(frame, '$.clientMsgId')),
+       'state', json_extract(frame, '$.state'), 'ts', json_extract(frame, '$.ts'))
+   WHERE json_extract(frame, '$.type') = 'receipt'
+     AND json_extract(frame, '$.clientMsgId') IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -2,6 +2,7 @@
  * The server's error catalogue: stable machine codes (matched by the app and the tests)
  * with their HTTP status and the French text shown to the user as it comes.
  */
+import type { RefusalCode } from '../../lib/api/realtime';
 import type { ErrorBody } from '../../lib/api/types';
 
 export const ERRORS = {
@@ -52,6 +53,14 @@ export const ERRORS = {
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof ERRORS;
+
+/** French texts of the realtime "refused" answers, by refusal code. */
+export const REFUSALS = {
+  not_contact: ERRORS.not_contact[1],
+  queue_full: 'Le destinataire a trop de messages en attente. Nouvel essai plus tard.',
+  recipient_gone: 'Ce compte n’existe plus.',
+  invalid_frame: 'Trame invalide.',
+} as const satisfies Record<RefusalCode, string>;
 
 /** A refusal that the error handler turns into `{error, message}` with its status. */
 export class HttpError extends Error {

@@ -86,6 +86,8 @@ export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
       queueMaxPerUser: int('QUEUE_MAX_PER_USER', DEFAULT_REALTIME.queueMaxPerUser),
       queueMaxAgeMs:
         int('QUEUE_MAX_AGE_DAYS', DEFAULT_REALTIME.queueMaxAgeMs / 86_400_000) * 86_400 * sec,
+      maxInFlight: int('WS_MAX_IN_FLIGHT', DEFAULT_REALTIME.maxInFlight),
+      ackTimeoutMs: int('WS_ACK_TIMEOUT', DEFAULT_REALTIME.ackTimeoutMs / sec) * sec,
       pingIntervalMs: int('WS_PING_INTERVAL', DEFAULT_REALTIME.pingIntervalMs / sec) * sec,
     },
   };

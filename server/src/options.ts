@@ -25,10 +25,14 @@ export interface RealtimeOptions {
   /** Frames a socket may send per window before it is closed. */
   framesPerWindow: number;
   frameWindowMs: number;
-  /** Queued frames kept per offline recipient; the oldest go first. */
+  /** Unacknowledged stored frames a recipient may have; past it, new ones are refused. */
   queueMaxPerUser: number;
-  /** Age after which a queued frame is dropped. */
+  /** Age after which a stored frame is dropped, acknowledged or not. */
   queueMaxAgeMs: number;
+  /** Stored frames written to one socket and not acknowledged yet, at most. */
+  maxInFlight: number;
+  /** A frame written to a socket and not acknowledged after this is written again. */
+  ackTimeoutMs: number;
   /** Interval of the ping that detects dead sockets. */
   pingIntervalMs: number;
 }
@@ -81,8 +85,10 @@ export const DEFAULT_REALTIME: RealtimeOptions = {
   maxFrameBytes: 64 * 1024,
   framesPerWindow: 200,
   frameWindowMs: 10_000,
-  queueMaxPerUser: 1000,
+  queueMaxPerUser: 5000,
   queueMaxAgeMs: 30 * DAY,
+  maxInFlight: 500,
+  ackTimeoutMs: 30_000,
   pingIntervalMs: 30_000,
 };
 

@@ -11,6 +11,8 @@
  *   const sock = await openSocket(srv, token)   a real ws client on /ws
  *   await sock.take((f) => f.type === 'msg2')  next matching frame (waits for it)
  *   await sock.closed                           { code, reason } once closed
+ *   await sock.sync()                           every frame the server wrote before now is in
+ *   queuedFor(srv, userId)                      sealed texts of the rows stored for the user
  *
  * The server listens on 127.0.0.1, port 0, with rate limits high enough for suites that
  * register many accounts; `overrides` (any buildApp option) replace the defaults. Pass
@@ -141,6 +143,7 @@ export class TestSocket {
   readonly frames: Frame[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
   private wake: (() => void) | undefined;
+  private isClosed = false;
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -148,7 +151,11 @@ export class TestSocket {
       this.wake?.();
     });
     this.closed = new Promise((resolve) =>
-      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+      ws.on('close', (code, reason) => {
+        this.isClosed = true;
+        resolve({ code, reason: reason.toString() });
+        this.wake?.();
+      }),
     );
   }
 
@@ -156,13 +163,23 @@ export class TestSocket {
     this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
-  /** Removes and answers the first frame that matches, waiting for one if needed. */
+  /**
+   * Removes and answers the first frame that matches, waiting for one if needed; rejects once
+   * the socket is closed with none.
+   */
   async take(match: (f: Frame) => boolean = () => true): Promise<Frame> {
     for (;;) {
       const i = this.frames.findIndex(match);
       if (i >= 0) return this.frames.splice(i, 1)[0];
+      if (this.isClosed) throw new Error('socket closed before the frame came');
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
+  }
+
+  /** A ping answered: every frame the server wrote to this socket before it has arrived. */
+  async sync(): Promise<void> {
+    this.send({ type: 'ping' });
+    await this.take((f) => f.type === 'pong');
   }
 
   close(): Promise<{ code: number; reason: string }> {
@@ -187,4 +204,15 @@ export async function openSocket(srv: { wsUrl: string }, token?: string): Promis
 /** Waits until the condition holds (checked every 5 ms); the test timeout bounds it. */
 export async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** What is stored for the user, oldest first: `sealed` of messages, "receipt" for receipts. */
+export function queuedFor(srv: { app: FastifyInstance }, userId: string): string[] {
+  const rows = srv.app.ctx.db
+    .prepare('SELECT frame FROM queue WHERE recipient_id = ? ORDER BY id')
+    .all(userId) as { frame: string }[];
+  return rows.map((r) => {
+    const f = JSON.parse(r.frame) as Frame;
+    return f.type === 'msg2' ? f.sealed : f.type;
+  });
 }

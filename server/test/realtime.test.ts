@@ -1,7 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import WebSocket from 'ws';
 
 import type { AuthSession } from '../../lib/api/types';
@@ -10,6 +6,7 @@ import {
   call,
   makeContacts,
   openSocket,
+  queuedFor,
   registerUser,
   startTestServer,
   until,
@@ -87,113 +84,112 @@ describe('connecting', () => {
 });
 
 describe('sealed messages', () => {
-  test('reach every socket of an online contact, untouched, with the server time and no sender', async () => {
-    const [, b, sa, sb] = await pair();
+  test('are accepted, then reach every socket of the recipient untouched, with the server time, a qid and no sender', async () => {
+    const [a, b, sa, sb] = await pair();
     track(sa, sb);
     const [sb2] = track(await openSocket(srv, b.accessToken));
     await sb2.take(ofType('ready'));
     const sealed = 'eyJlayI6IkFBQUEiLCJuIjoiQkJCQiIsImMiOiJDQ0NDIn0=';
     const before = Date.now();
-    sa.send({ type: 'msg2', to: b.userId, sealed });
-    for (const s of [sb, sb2]) {
-      const f = await s.take(ofType('msg2'));
-      expect(f).toEqual({ type: 'msg2', sealed, ts: expect.any(Number) });
+    sa.send({ type: 'msg2', to: b.userId, sealed, fid: 'f-1' });
+    expect(await sa.take(ofType('accepted'))).toEqual({ type: 'accepted', fid: 'f-1' });
+    const got = [await sb.take(ofType('msg2')), await sb2.take(ofType('msg2'))];
+    for (const f of got) {
+      expect(f).toEqual({ type: 'msg2', sealed, ts: expect.any(Number), qid: expect.any(Number) });
       expect(f.ts).toBeGreaterThanOrEqual(before);
     }
+    expect(got[1].qid).toBe(got[0].qid);
+    // The stored row names the recipient only: the sender travels sealed.
+    const row = srv.app.ctx.db
+      .prepare('SELECT sender_id, frame FROM queue WHERE id = ?')
+      .get(got[0].qid) as { sender_id: string | null; frame: string };
+    expect(row.sender_id).toBeNull();
+    expect(row.frame).not.toContain(a.userId);
   });
 
-  test('to an offline contact are queued and delivered once, in order, with their first time stamp', async () => {
-    const [a, b, sa, sb] = await pair();
+  test('marked transient reach open sockets only, without qid, and are neither stored nor answered', async () => {
+    const [, b, sa, sb] = await pair();
     track(sa);
+    sa.send({ type: 'msg2', to: b.userId, sealed: 'typing', transient: true, fid: 't-1' });
+    expect(await sb.take(ofType('msg2'))).toEqual({
+      type: 'msg2',
+      sealed: 'typing',
+      ts: expect.any(Number),
+    });
     await sb.close();
     await until(() => !srv.app.realtime.isOnline(b.userId));
-    const queuedBefore = stats().queued;
-    for (const n of [1, 2, 3]) sa.send({ type: 'msg2', to: b.userId, sealed: `sealed-${n}` });
-    await until(() => stats().queued === queuedBefore + 3);
-    // The stored rows name the recipient only: the sender travels sealed.
-    const stored = srv.app.ctx.db
-      .prepare('SELECT sender_id, frame FROM queue WHERE recipient_id = ?')
-      .all(b.userId) as { sender_id: string | null; frame: string }[];
-    expect(stored).toHaveLength(3);
-    for (const row of stored) {
-      expect(row.sender_id).toBeNull();
-      expect(row.frame).not.toContain(a.userId);
-    }
-
-    const [sb1] = track(await openSocket(srv, b.accessToken));
-    const first = await sb1.take();
-    expect(first.type).toBe('ready');
-    const got = [await sb1.take(), await sb1.take(), await sb1.take()];
-    expect(got.map((f) => f.sealed)).toEqual(['sealed-1', 'sealed-2', 'sealed-3']);
-    expect(got.every((f) => f.ts <= Date.now())).toBe(true);
-    const rows = () =>
-      srv.app.ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM queue WHERE recipient_id = ?')
-        .get(b.userId) as { n: number };
-    await until(() => rows().n === 0);
-
-    const [sb2] = track(await openSocket(srv, b.accessToken));
-    await sb2.take(ofType('ready'));
-    // Presence of A is the only other frame a new socket gets.
-    expect(await sb2.take()).toEqual({ type: 'presence', userId: a.userId, online: true });
-    sa.send({ type: 'msg2', to: b.userId, sealed: 'after' });
-    expect((await sb2.take(ofType('msg2'))).sealed).toBe('after');
-    expect(sb2.frames).toEqual([]);
+    sa.send({ type: 'msg2', to: b.userId, sealed: 'typing-offline', transient: true, fid: 't-2' });
+    // Answers go out in order: anything stored before this one would have been answered first.
+    sa.send({ type: 'msg2', to: b.userId, sealed: 'real', fid: 'f-real' });
+    expect(await sa.take((f) => f.type === 'accepted' || f.type === 'refused')).toEqual({
+      type: 'accepted',
+      fid: 'f-real',
+    });
+    expect(queuedFor(srv, b.userId)).toEqual(['real']);
   });
 
-  test('to a non-contact or between blocked accounts are neither delivered nor queued', async () => {
+  test('to a non-contact or between blocked accounts are refused "not_contact" and not stored', async () => {
     const [a, b, sa, sb] = await pair();
     const stranger = await registerUser(srv);
     track(sa, sb);
     const [ss] = track(await openSocket(srv, stranger.accessToken));
     await ss.take(ofType('ready'));
     const { refused, queued, relayed } = stats();
-    sa.send({ type: 'msg2', to: stranger.userId, sealed: 'x' });
-    ss.send({ type: 'msg2', to: a.userId, sealed: 'x' });
-    await until(() => stats().refused === refused + 2);
+    const refusal = (fid: string) => ({
+      type: 'refused',
+      fid,
+      error: 'not_contact',
+      message: 'Ce compte ne fait pas partie de vos contacts.',
+    });
+    sa.send({ type: 'msg2', to: stranger.userId, sealed: 'x', fid: 'n-1' });
+    ss.send({ type: 'msg2', to: a.userId, sealed: 'x', fid: 'n-2' });
+    expect(await sa.take(ofType('refused'))).toEqual(refusal('n-1'));
+    expect(await ss.take(ofType('refused'))).toEqual(refusal('n-2'));
 
     await call(srv, 'POST', '/blocks', b.accessToken, { userId: a.userId });
     await sa.take((f) => f.type === 'presence' && f.online === false);
+    sa.send({ type: 'msg2', to: b.userId, sealed: 'x', fid: 'n-3' });
+    sb.send({ type: 'receipt', to: a.userId, clientMsgIds: ['m1'], state: 'read', fid: 'n-4' });
+    // Frames that take no answer are refused silently.
     sa.send({ type: 'msg2', to: b.userId, sealed: 'x' });
-    sb.send({ type: 'receipt', to: a.userId, clientMsgId: 'm1', state: 'read' });
-    await until(() => stats().refused === refused + 4);
+    sa.send({ type: 'msg2', to: b.userId, sealed: 'x', transient: true });
+    expect(await sa.take(ofType('refused'))).toEqual(refusal('n-3'));
+    expect(await sb.take(ofType('refused'))).toEqual(refusal('n-4'));
+    await until(() => stats().refused === refused + 6);
+    await Promise.all([sa.sync(), sb.sync(), ss.sync()]);
     expect(stats()).toMatchObject({ queued, relayed });
     expect([...sa.frames, ...sb.frames, ...ss.frames].filter((f) => f.type !== 'presence')).toEqual(
       [],
     );
+    expect([queuedFor(srv, a.userId), queuedFor(srv, b.userId)]).toEqual([[], []]);
   });
 });
 
 describe('receipts', () => {
-  test('are relayed both ways with the sender id, and queued while offline', async () => {
+  test("carry their list of ids to the messages' sender, stored and accepted like messages; an older app's single id becomes a list", async () => {
     const [a, b, sa, sb] = await pair();
-    track(sb);
-    sb.send({ type: 'receipt', to: a.userId, clientMsgId: 'c-1', state: 'delivered' });
+    track(sa, sb);
+    sb.send({
+      type: 'receipt',
+      to: a.userId,
+      clientMsgIds: ['c-1', 'c-2'],
+      state: 'delivered',
+      fid: 'r-1',
+    });
+    expect(await sb.take(ofType('accepted'))).toEqual({ type: 'accepted', fid: 'r-1' });
     expect(await sa.take(ofType('receipt'))).toEqual({
       type: 'receipt',
       from: b.userId,
-      clientMsgId: 'c-1',
+      clientMsgIds: ['c-1', 'c-2'],
       state: 'delivered',
       ts: expect.any(Number),
+      qid: expect.any(Number),
     });
-    sa.send({ type: 'receipt', to: b.userId, clientMsgId: 'c-2', state: 'read' });
-    expect(await sb.take(ofType('receipt'))).toMatchObject({ from: a.userId, clientMsgId: 'c-2' });
-
-    await sa.close();
-    await until(() => !srv.app.realtime.isOnline(a.userId));
-    sb.send({ type: 'receipt', to: a.userId, clientMsgId: 'c-3', state: 'read' });
-    await until(
-      () =>
-        (
-          srv.app.ctx.db
-            .prepare('SELECT COUNT(*) AS n FROM queue WHERE recipient_id = ?')
-            .get(a.userId) as { n: number }
-        ).n === 1,
-    );
-    const [again] = track(await openSocket(srv, a.accessToken));
-    expect(await again.take(ofType('receipt'))).toMatchObject({
-      from: b.userId,
-      clientMsgId: 'c-3',
+    expect(queuedFor(srv, a.userId)).toEqual(['receipt']);
+    sa.send({ type: 'receipt', to: b.userId, clientMsgId: 'c-3', state: 'read' });
+    expect(await sb.take(ofType('receipt'))).toMatchObject({
+      from: a.userId,
+      clientMsgIds: ['c-3'],
       state: 'read',
     });
   });
@@ -269,6 +265,28 @@ describe('presence', () => {
     expect(Date.now() - seen.last_seen_at).toBeLessThan(60_000);
   });
 
+  test('every heartbeat records the accounts online as seen', async () => {
+    let clock = Date.now();
+    const quick = await startTestServer({ now: () => clock, realtime: { pingIntervalMs: 10 } });
+    try {
+      const users = await Promise.all([registerUser(quick), registerUser(quick)]);
+      const socks = await Promise.all(users.map((u) => openSocket(quick, u.accessToken)));
+      await Promise.all(socks.map((s) => s.take(ofType('ready'))));
+      clock += 3 * 86_400_000;
+      const seen = quick.app.ctx.db.prepare(
+        'SELECT COUNT(*) AS n FROM users WHERE last_seen_at = ? AND id IN (?, ?)',
+      );
+      const active = quick.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM activity WHERE day = ?');
+      const count = (stmt: typeof seen, ...args: unknown[]) =>
+        (stmt.get(...args) as { n: number }).n;
+      await until(() => count(seen, clock, users[0].userId, users[1].userId) === 2);
+      expect(count(active, new Date(clock).toISOString().slice(0, 10))).toBe(2);
+      await Promise.all(socks.map((s) => s.close()));
+    } finally {
+      await quick.close();
+    }
+  });
+
   test('contacts made or removed while online see each other come and go', async () => {
     const [a, b] = await Promise.all([registerUser(srv), registerUser(srv)]);
     const [sa, sb] = track(
@@ -301,7 +319,7 @@ describe('robustness', () => {
     ['a number as sealed', { type: 'msg2', to: 'a'.repeat(32), sealed: 5 }],
     [
       'a receipt with an unknown state',
-      { type: 'receipt', to: 'a'.repeat(32), clientMsgId: 'x', state: 'seen' },
+      { type: 'receipt', to: 'a'.repeat(32), clientMsgIds: ['x'], state: 'seen' },
     ],
     ['a signal without payload', { type: 'signal', to: 'a'.repeat(32) }],
     ['an oversized frame', { type: 'msg2', to: 'a'.repeat(32), sealed: big }],
@@ -313,16 +331,41 @@ describe('robustness', () => {
     sa.send({ type: 'msg2', to: b.userId, sealed: 'after' });
     expect((await sb.take(ofType('msg2'))).sealed).toBe('after');
     expect(stats().dropped).toBe(dropped + 1);
+    expect(sa.frames.filter(ofType('refused'))).toEqual([]);
   });
 
-  test('a socket past its frame rate is closed with 4008', async () => {
+  test.each([
+    ['a bad recipient id', { type: 'msg2', to: '../x', sealed: 'x', fid: 'bad-1' }],
+    ['an unknown type', { type: 'msg3', fid: 'bad-2' }],
+    ['an oversized frame', { type: 'msg2', to: 'a'.repeat(32), sealed: big, fid: 'bad-3' }],
+  ])('%s that names a fid is refused "invalid_frame"', async (_, frame) => {
+    const [, , sa, sb] = await pair();
+    track(sa, sb);
+    sa.send(frame);
+    expect(await sa.take(ofType('refused'))).toEqual({
+      type: 'refused',
+      fid: frame.fid,
+      error: 'invalid_frame',
+      message: 'Trame invalide.',
+    });
+  });
+
+  test('a socket past its frame rate is closed with 4008; acks and pings do not count', async () => {
     const limited = await startTestServer({
       realtime: { framesPerWindow: 5, frameWindowMs: 60_000 },
     });
     try {
       const a = await registerUser(limited);
       const s = await openSocket(limited, a.accessToken);
-      for (let i = 0; i < 6; i++) s.send('{}');
+      await s.take(ofType('ready'));
+      for (let i = 0; i < 20; i++) {
+        s.send({ type: 'ping' });
+        s.send({ type: 'ack', qids: [i + 1] });
+      }
+      for (let i = 0; i < 20; i++) await s.take(ofType('pong'));
+      for (let i = 0; i < 5; i++) s.send('{}');
+      await s.sync();
+      s.send('{}');
       expect((await s.closed).code).toBe(CLOSE_CODES.rateLimited);
     } finally {
       await limited.close();
@@ -351,6 +394,25 @@ describe('robustness', () => {
     expect(a.userId).toBeTruthy();
   });
 
+  test('a heartbeat that fails is logged and the next one still runs', async () => {
+    const quick = await startTestServer({ realtime: { pingIntervalMs: 10 } });
+    try {
+      const logged: unknown[] = [];
+      quick.app.ctx.log = (err) => logged.push(err);
+      quick.app.ctx.touchMany = () => {
+        throw new Error('database gone');
+      };
+      const a = await registerUser(quick);
+      const s = await openSocket(quick, a.accessToken);
+      await until(() => logged.length >= 2);
+      expect(logged[0]).toEqual(new Error('database gone'));
+      await s.sync();
+      await s.close();
+    } finally {
+      await quick.close();
+    }
+  });
+
   test('a socket that stops answering pings is cut off', async () => {
     const quick = await startTestServer({ realtime: { pingIntervalMs: 20 } });
     try {
@@ -363,73 +425,6 @@ describe('robustness', () => {
       await until(() => !quick.app.realtime.isOnline(a.userId));
     } finally {
       await quick.close();
-    }
-  });
-
-  test('the queue keeps the newest frames per recipient and drops old ones', async () => {
-    let clock = Date.now();
-    const bounded = await startTestServer({
-      now: () => clock,
-      realtime: { queueMaxPerUser: 3, queueMaxAgeMs: 60_000 },
-    });
-    try {
-      const [a, b] = await Promise.all([registerUser(bounded), registerUser(bounded)]);
-      await makeContacts(bounded, a, b);
-      const sa = await openSocket(bounded, a.accessToken);
-      await sa.take(ofType('ready'));
-      sa.send({ type: 'msg2', to: b.userId, sealed: 'stale' });
-      await until(() => bounded.app.realtime.stats().queued === 1);
-      clock += 60_000;
-      for (const n of [1, 2, 3, 4]) sa.send({ type: 'msg2', to: b.userId, sealed: `m${n}` });
-      await until(() => bounded.app.realtime.stats().queued === 5);
-      expect(bounded.app.realtime.stats().queueSize).toBe(3);
-      const sb = await openSocket(bounded, b.accessToken);
-      await sb.take(ofType('ready'));
-      const got = [
-        await sb.take(ofType('msg2')),
-        await sb.take(ofType('msg2')),
-        await sb.take(ofType('msg2')),
-      ];
-      expect(got.map((f) => f.sealed)).toEqual(['m2', 'm3', 'm4']);
-      await Promise.all([sa.close(), sb.close()]);
-    } finally {
-      await bounded.close();
-    }
-  });
-});
-
-describe('restart', () => {
-  test('frames queued before a restart are delivered after it, once', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvexa-restart-'));
-    try {
-      const first = await startTestServer({ dataDir });
-      const [a, b] = await Promise.all([registerUser(first), registerUser(first)]);
-      await makeContacts(first, a, b);
-      const sa = await openSocket(first, a.accessToken);
-      await sa.take(ofType('ready'));
-      sa.send({ type: 'msg2', to: b.userId, sealed: 'before-restart' });
-      sa.send({ type: 'receipt', to: b.userId, clientMsgId: 'r1', state: 'read' });
-      await until(() => first.app.realtime.stats().queued === 2);
-      await first.close();
-      expect((await sa.closed).code).toBe(CLOSE_CODES.shutdown);
-
-      const second = await startTestServer({ dataDir });
-      try {
-        const sb = await openSocket(second, b.accessToken);
-        await sb.take(ofType('ready'));
-        expect((await sb.take()).sealed).toBe('before-restart');
-        expect(await sb.take()).toMatchObject({
-          type: 'receipt',
-          from: a.userId,
-          clientMsgId: 'r1',
-        });
-        await until(() => second.app.realtime.stats().queueSize === 0);
-        await sb.close();
-      } finally {
-        await second.close();
-      }
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

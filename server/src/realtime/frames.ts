@@ -1,56 +1,100 @@
-/** RealtimeFrame shapes on /ws and their validation; anything else is dropped. */
+/** Client frames on /ws and their validation; the shapes themselves live in the shared contract. */
+import {
+  MAX_ACK_IDS,
+  MAX_CLIENT_MSG_ID_LENGTH,
+  MAX_FRAME_ID_LENGTH,
+  MAX_RECEIPT_IDS,
+  type ClientFrame,
+  type ReceiptState,
+} from '../../../lib/api/realtime';
 
-/** Close codes of /ws, distinct so that a client can tell why it was closed. */
-export const CLOSE_CODES = {
-  /** Token missing, malformed, expired or revoked. */
-  unauthorized: 4001,
-  /** The account is banned (at connect, or banned while connected). */
-  banned: 4003,
-  /** The account was deleted. */
-  accountDeleted: 4004,
-  /** The socket sent more frames than its rate allows. */
-  rateLimited: 4008,
-  /** The server is shutting down (standard "going away"). */
-  shutdown: 1001,
-} as const;
+export {
+  CLOSE_CODES,
+  type ClientFrame,
+  type RefusalCode,
+  type ServerFrame,
+} from '../../../lib/api/realtime';
 
-export type ClientFrame =
-  | { type: 'msg2'; to: string; sealed: string }
-  | { type: 'receipt'; to: string; clientMsgId: string; state: 'delivered' | 'read' }
-  | { type: 'signal'; to: string; payload: string };
+/** A frame the relay takes, or the frame id (if any) of one it cannot read. */
+export type Parsed = { frame: ClientFrame; fid?: undefined } | { frame?: undefined; fid?: string };
 
 const USER_ID_RE = /^[a-f0-9]{32}$/;
-const MAX_CLIENT_MSG_ID = 256;
 
 const isText = (v: unknown, max: number): v is string =>
   typeof v === 'string' && v.length > 0 && v.length <= max;
 
-/** The frame when it is a JSON object of a known type with members of the right types. */
-export function parseClientFrame(text: string, maxBytes: number): ClientFrame | undefined {
+const isState = (v: unknown): v is ReceiptState => v === 'delivered' || v === 'read';
+
+const isQid = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
+
+function receiptIds(f: Record<string, unknown>): string[] | undefined {
+  const ids = f.clientMsgIds;
+  if (ids === undefined) {
+    // Older apps send one id per frame.
+    return isText(f.clientMsgId, MAX_CLIENT_MSG_ID_LENGTH) ? [f.clientMsgId] : undefined;
+  }
+  return Array.isArray(ids) &&
+    ids.length > 0 &&
+    ids.length <= MAX_RECEIPT_IDS &&
+    ids.every((id) => isText(id, MAX_CLIENT_MSG_ID_LENGTH))
+    ? (ids as string[])
+    : undefined;
+}
+
+function frameOf(f: Record<string, unknown>, maxBytes: number): ClientFrame | undefined {
+  switch (f.type) {
+    case 'ping':
+      return { type: 'ping' };
+    case 'ack':
+      return Array.isArray(f.qids) &&
+        f.qids.length > 0 &&
+        f.qids.length <= MAX_ACK_IDS &&
+        f.qids.every(isQid)
+        ? { type: 'ack', qids: f.qids as number[] }
+        : undefined;
+  }
+  const { to, fid } = f;
+  if (typeof to !== 'string' || !USER_ID_RE.test(to)) return undefined;
+  if (fid !== undefined && !isText(fid, MAX_FRAME_ID_LENGTH)) return undefined;
+  const withFid = fid === undefined ? {} : { fid };
+  switch (f.type) {
+    case 'msg2':
+      if (!isText(f.sealed, maxBytes)) return undefined;
+      // A typing signal is never answered, so its fid (if any) is of no use.
+      if (f.transient === true) return { type: 'msg2', to, sealed: f.sealed, transient: true };
+      return f.transient === undefined
+        ? { type: 'msg2', to, sealed: f.sealed, ...withFid }
+        : undefined;
+    case 'receipt': {
+      const clientMsgIds = receiptIds(f);
+      return clientMsgIds && isState(f.state)
+        ? { type: 'receipt', to, clientMsgIds, state: f.state, ...withFid }
+        : undefined;
+    }
+    case 'signal':
+      return isText(f.payload, maxBytes) ? { type: 'signal', to, payload: f.payload } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The frame when it is a JSON object of a known type with members of the right types and sizes
+ * (`maxBytes` bounds `sealed` and `payload`). Otherwise its `fid`, when it names one a sender
+ * could be waiting on, so that the sender hears "invalid_frame" instead of retrying forever.
+ */
+export function parseClientFrame(text: string, maxBytes: number, oversized = false): Parsed {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return undefined;
+    return {};
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
   const f = value as Record<string, unknown>;
-  if (typeof f.to !== 'string' || !USER_ID_RE.test(f.to)) return undefined;
-  switch (f.type) {
-    case 'msg2':
-      return isText(f.sealed, maxBytes) ? { type: 'msg2', to: f.to, sealed: f.sealed } : undefined;
-    case 'receipt':
-      return isText(f.clientMsgId, MAX_CLIENT_MSG_ID) &&
-        (f.state === 'delivered' || f.state === 'read')
-        ? { type: 'receipt', to: f.to, clientMsgId: f.clientMsgId, state: f.state }
-        : undefined;
-    case 'signal':
-      return isText(f.payload, maxBytes)
-        ? { type: 'signal', to: f.to, payload: f.payload }
-        : undefined;
-    default:
-      return undefined;
-  }
+  const frame = oversized ? undefined : frameOf(f, maxBytes);
+  if (frame) return { frame };
+  return isText(f.fid, MAX_FRAME_ID_LENGTH) ? { fid: f.fid } : {};
 }
 
 /** The `kind` of a call-signal payload (Base64 of JSON), or undefined. */

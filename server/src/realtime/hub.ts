@@ -2,55 +2,81 @@ import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 
 import type { RealtimeHooks, ServerContext } from '../context';
-import { CLOSE_CODES, parseClientFrame, signalKind, UNAVAILABLE_PAYLOAD } from './frames';
-import type { OfflineQueue, QueueEvents } from './queue';
+import { REFUSALS } from '../errors';
+import { Delivery, newOutlet, type Outlet } from './delivery';
+import {
+  CLOSE_CODES,
+  parseClientFrame,
+  signalKind,
+  UNAVAILABLE_PAYLOAD,
+  type ClientFrame,
+  type RefusalCode,
+  type ServerFrame,
+} from './frames';
+import { Queue, type Outcome, type QueueEvents } from './queue';
 
-interface Conn {
-  ws: WebSocket;
-  userId: string;
+interface Conn extends Outlet {
   alive: boolean;
-  detached: boolean;
   windowStart: number;
   windowCount: number;
+}
+
+/** Who waits for the answer about a stored frame. */
+interface Ticket {
+  conn: Conn;
+  fid?: string;
 }
 
 export interface RealtimeStats {
   sockets: number;
   onlineUsers: number;
-  /** Frames written straight to a recipient's sockets. */
+  /** Frames written to a recipient's socket as they came (one per socket). */
   relayed: number;
-  /** Frames stored for an offline recipient (counted once written to the database). */
+  /** Rows stored (counted once committed). */
   queued: number;
-  /** Queued frames written to a socket on connect. */
+  /** Stored rows written to a socket from the backlog, or written again. */
   flushed: number;
+  /** Rows written again on the same socket after no acknowledgement came in time. */
+  resent: number;
+  /** Rows deleted by the recipient's acknowledgements. */
+  acknowledged: number;
   /** Invalid, oversized or unknown frames. */
   dropped: number;
-  /** Well-formed frames to someone who is not a contact (or is blocked). */
+  /** Well-formed frames not taken: not a contact (or blocked), recipient full or gone. */
   refused: number;
   unavailable: number;
   rateLimited: number;
-  /** Frames waiting in the durable queue (stored rows). */
+  /** Rows in the durable queue, acknowledged ones excluded. */
   queueSize: number;
 }
 
 type Counter = Exclude<keyof RealtimeStats, 'sockets' | 'onlineUsers' | 'queueSize'>;
 
+export type MakeQueue = (events: QueueEvents<Ticket>) => Queue<Ticket>;
+
+/** Interval of the sweep that writes unacknowledged rows again. */
+const resendSweepMs = (ackTimeoutMs: number) => Math.min(Math.max(ackTimeoutMs / 4, 10), 5000);
+
+const toBuffer = (data: RawData): Buffer =>
+  Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+
 /**
  * Routes frames between the open sockets of contacts. The contact sets of connected users
- * are held in memory so that relaying to an online recipient never touches the database;
- * REST changes to contacts refresh them through `contactsChanged`.
+ * are held in memory so that the check on every frame never touches the database; REST changes
+ * to contacts refresh them through `contactsChanged`. Messages and receipts are stored before
+ * anything else and stay stored until their recipient acknowledges them (see Delivery).
  */
 export class Hub implements RealtimeHooks {
   private readonly sockets = new Map<string, Set<Conn>>();
   private readonly contacts = new Map<string, Set<string>>();
-  /** Queue rows written to a socket and not yet confirmed, so no second socket resends them. */
-  private readonly inFlight = new Set<number>();
   /** Sockets whose writes wait for the end of the turn (see `cork`). */
   private readonly corked = new Set<Socket>();
   private readonly counters: Record<Counter, number> = {
     relayed: 0,
     queued: 0,
     flushed: 0,
+    resent: 0,
+    acknowledged: 0,
     dropped: 0,
     refused: 0,
     unavailable: 0,
@@ -58,29 +84,38 @@ export class Hub implements RealtimeHooks {
   };
   private readonly contactsOf: ReturnType<ServerContext['db']['prepare']>;
   private closing = false;
-  /** Set once shutdown is over: the database may be closed from then on. */
-  private stopped = false;
   private readonly timers: NodeJS.Timeout[] = [];
-
-  private readonly queue: OfflineQueue;
+  private readonly queue: Queue<Ticket>;
+  private readonly delivery: Delivery;
 
   constructor(
     private readonly ctx: ServerContext,
-    makeQueue: (events: QueueEvents) => OfflineQueue,
+    makeQueue: MakeQueue,
   ) {
     this.queue = makeQueue({
-      stored: (n) => (this.counters.queued += n),
-      removed: (ids) => ids.forEach((id) => this.inFlight.delete(id)),
+      written: (outcomes) => outcomes.forEach((o) => this.written(o)),
+      acknowledged: (n) => (this.counters.acknowledged += n),
     });
+    const { realtime: o, now } = ctx.opts;
+    this.delivery = new Delivery(
+      this.queue,
+      {
+        maxInFlight: o.maxInFlight,
+        ackTimeoutMs: o.ackTimeoutMs,
+        now,
+        log: (err) => ctx.log(err),
+        write: (outlet, text) => this.write(outlet, text),
+      },
+      this.counters,
+    );
     this.contactsOf = ctx.db.prepare(
       `SELECT contact_id FROM contacts c WHERE c.user_id = ? AND NOT EXISTS (
          SELECT 1 FROM blocks b WHERE (b.blocker_id = c.user_id AND b.blocked_id = c.contact_id)
            OR (b.blocker_id = c.contact_id AND b.blocked_id = c.user_id))`,
     );
-    const { pingIntervalMs } = ctx.opts.realtime;
-    this.timers.push(setInterval(() => this.heartbeat(), pingIntervalMs));
-    this.timers.push(setInterval(() => this.queue.expire(), 60 * 60_000));
-    this.timers.forEach((t) => t.unref());
+    this.every(o.pingIntervalMs, () => this.heartbeat());
+    this.every(60 * 60_000, () => this.queue.expire());
+    this.every(resendSweepMs(o.ackTimeoutMs), () => this.delivery.resendDue(this.allConns()));
     this.queue.expire();
   }
 
@@ -100,11 +135,13 @@ export class Hub implements RealtimeHooks {
   }
 
   attach(ws: WebSocket, userId: string): void {
+    if (this.closing) {
+      ws.close(CLOSE_CODES.shutdown, 'shutdown');
+      return;
+    }
     const conn: Conn = {
-      ws,
-      userId,
+      ...newOutlet(ws, userId),
       alive: true,
-      detached: false,
       windowStart: this.ctx.opts.now(),
       windowCount: 0,
     };
@@ -129,8 +166,9 @@ export class Hub implements RealtimeHooks {
     }
     this.sockets.get(userId)!.add(conn);
     this.send(conn, { type: 'ready', userId });
-    // Queued frames go out before anything relayed later, all in this same turn.
-    this.flushQueue(conn);
+    // Acknowledgements not yet applied must not bring their rows back on this socket.
+    if (this.queue.hasAcksFrom(userId)) this.queue.flush();
+    this.delivery.start(conn);
     for (const c of this.contacts.get(userId)!) {
       if (!this.isOnline(c)) continue;
       this.send(conn, { type: 'presence', userId: c, online: true });
@@ -166,22 +204,40 @@ export class Hub implements RealtimeHooks {
     }
   }
 
-  /** Closes every socket and waits (briefly) for queued frames being written to be confirmed. */
+  /**
+   * Takes no frame from now on (unanswered, so senders send them again after reconnecting),
+   * stores and answers everything already taken, then closes every socket.
+   */
   async shutdown(): Promise<void> {
     this.closing = true;
     this.timers.forEach(clearInterval);
-    for (const set of [...this.sockets.values()]) {
-      for (const conn of [...set]) {
-        this.detach(conn);
-        conn.ws.close(CLOSE_CODES.shutdown, 'shutdown');
-      }
+    this.guard(() => this.queue.flush());
+    this.queue.stop();
+    const users = [...this.sockets.keys()];
+    for (const conn of this.allConns()) {
+      this.detach(conn);
+      conn.ws.close(CLOSE_CODES.shutdown, 'shutdown');
     }
-    const deadline = Date.now() + 2000;
-    while (this.inFlight.size > 0 && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 10));
+    this.guard(() => this.ctx.touchMany(users));
+  }
+
+  /** Runs a timer's (or shutdown's) work: an error is logged, never thrown out of the loop. */
+  private guard(body: () => void): void {
+    try {
+      body();
+    } catch (err) {
+      this.ctx.log(err);
     }
-    this.queue.flush();
-    this.stopped = true;
+  }
+
+  private every(ms: number, body: () => void): void {
+    const timer = setInterval(() => this.guard(body), ms);
+    timer.unref();
+    this.timers.push(timer);
+  }
+
+  private *allConns(): Generator<Conn> {
+    for (const set of [...this.sockets.values()]) yield* [...set];
   }
 
   private loadContacts(userId: string): Set<string> {
@@ -192,7 +248,7 @@ export class Hub implements RealtimeHooks {
 
   private detach(conn: Conn): void {
     if (conn.detached) return;
-    conn.detached = true;
+    this.delivery.forget(conn);
     const set = this.sockets.get(conn.userId);
     if (!set) return;
     set.delete(conn);
@@ -200,34 +256,40 @@ export class Hub implements RealtimeHooks {
     this.sockets.delete(conn.userId);
     const contacts = this.contacts.get(conn.userId) ?? new Set<string>();
     this.contacts.delete(conn.userId);
+    // At shutdown everyone goes at once, and the last activity was recorded for all.
+    if (this.closing) return;
     const offline = JSON.stringify({ type: 'presence', userId: conn.userId, online: false });
     contacts.forEach((c) => this.sendToUser(c, offline));
     this.ctx.touch(conn.userId);
   }
 
-  private send(conn: Conn, frame: object): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame));
+  private send(conn: Conn, frame: ServerFrame): void {
+    this.write(conn, JSON.stringify(frame));
   }
 
-  /** Whether some socket of the user took the frame (a closing socket would drop it). */
-  private sendToUser(userId: string, text: string): boolean {
-    const set = this.sockets.get(userId);
-    if (!set) return false;
-    let sent = false;
-    for (const conn of set) {
-      if (conn.ws.readyState === conn.ws.OPEN) {
-        this.cork(conn.ws);
-        conn.ws.send(text);
-        sent = true;
-      }
-    }
+  private write(conn: Outlet, text: string): boolean {
+    if (conn.ws.readyState !== conn.ws.OPEN) return false;
+    this.cork(conn.ws);
+    conn.ws.send(text);
+    return true;
+  }
+
+  private refuse(conn: Conn, fid: string | undefined, error: RefusalCode): void {
+    if (fid !== undefined)
+      this.send(conn, { type: 'refused', fid, error, message: REFUSALS[error] });
+  }
+
+  /** Writes to every open socket of the user; the number of sockets written to. */
+  private sendToUser(userId: string, text: string): number {
+    let sent = 0;
+    for (const conn of this.sockets.get(userId) ?? []) if (this.write(conn, text)) sent += 1;
     return sent;
   }
 
   /**
-   * Holds a recipient's writes until the end of this event-loop turn, so that every frame
-   * relayed to it meanwhile leaves in one system call instead of one each (under load, the
-   * writes are most of the relay's cost). The bytes on the wire are the same.
+   * Holds a socket's writes until the end of this event-loop turn, so that every frame written
+   * to it meanwhile leaves in one system call instead of one each (under load, the writes are
+   * most of the relay's cost). The bytes on the wire are the same.
    */
   private cork(ws: WebSocket): void {
     const tcp = (ws as WebSocket & { _socket?: Socket | null })._socket;
@@ -242,28 +304,19 @@ export class Hub implements RealtimeHooks {
     this.corked.clear();
   };
 
-  private flushQueue(conn: Conn): void {
-    // Frames still buffered for the database must be read back too, in order.
-    this.queue.flush();
-    for (const row of this.queue.pending(conn.userId)) {
-      if (this.inFlight.has(row.id)) continue;
-      this.inFlight.add(row.id);
-      // Removed only once written to the socket; a failed write leaves it for next time. It
-      // stays in flight until its removal is stored, so no other socket resends it meanwhile.
-      conn.ws.send(row.frame, (err) => {
-        if (err || this.stopped) {
-          this.inFlight.delete(row.id);
-          return;
-        }
-        this.queue.delivered(row.id);
-        this.counters.flushed += 1;
-      });
+  /** A stored frame's batch has committed (or failed): answer its sender, deliver it. */
+  private written({ item, id, gone }: Outcome<Ticket>): void {
+    const { conn, fid } = item.ticket;
+    if (id !== undefined) {
+      this.counters.queued += 1;
+      if (fid !== undefined) this.send(conn, { type: 'accepted', fid });
+      for (const c of this.sockets.get(item.recipient) ?? [])
+        this.delivery.offer(c, id, item.frame);
+    } else if (gone) {
+      this.counters.refused += 1;
+      this.refuse(conn, fid, 'recipient_gone');
     }
-  }
-
-  private deliverOrQueue(to: string, from: string | null, text: string): void {
-    if (this.sendToUser(to, text)) this.counters.relayed += 1;
-    else this.queue.push(to, from, text);
+    // Otherwise the write failed and was logged: no answer, so the sender tries again.
   }
 
   private overRate(conn: Conn): boolean {
@@ -277,80 +330,102 @@ export class Hub implements RealtimeHooks {
     return conn.windowCount > framesPerWindow;
   }
 
+  /** Closes the socket when it is over its rate; true then. */
+  private rateLimit(conn: Conn): boolean {
+    if (!this.overRate(conn)) return false;
+    this.counters.rateLimited += 1;
+    this.detach(conn);
+    conn.ws.close(CLOSE_CODES.rateLimited, 'rate limited');
+    return true;
+  }
+
   private onMessage(conn: Conn, data: RawData): void {
     if (conn.detached || this.closing) return;
-    if (this.overRate(conn)) {
-      this.counters.rateLimited += 1;
-      this.detach(conn);
-      conn.ws.close(CLOSE_CODES.rateLimited, 'rate limited');
-      return;
-    }
-    const buf = Array.isArray(data)
-      ? Buffer.concat(data)
-      : Buffer.isBuffer(data)
-        ? data
-        : Buffer.from(data);
+    const buf = toBuffer(data);
     const { maxFrameBytes } = this.ctx.opts.realtime;
-    const frame =
-      buf.length <= maxFrameBytes
-        ? parseClientFrame(buf.toString('utf8'), maxFrameBytes)
-        : undefined;
+    const oversized = buf.length > maxFrameBytes;
+    // No ack or ping is that large: such a frame counts before it is even read.
+    if (oversized && this.rateLimit(conn)) return;
+    const { frame, fid } = parseClientFrame(buf.toString('utf8'), maxFrameBytes, oversized);
+    const free = frame?.type === 'ack' || frame?.type === 'ping';
+    if (!oversized && !free && this.rateLimit(conn)) return;
     if (!frame) {
       this.counters.dropped += 1;
+      this.refuse(conn, fid, 'invalid_frame');
       return;
     }
+    this.handle(conn, frame);
+  }
+
+  private handle(conn: Conn, frame: ClientFrame): void {
     const from = conn.userId;
+    switch (frame.type) {
+      case 'ping':
+        this.send(conn, { type: 'pong' });
+        return;
+      case 'ack':
+        this.queue.ack(from, frame.qids);
+        for (const c of this.sockets.get(from) ?? []) this.delivery.acknowledged(c, frame.qids);
+        return;
+    }
     if (!this.contacts.get(from)?.has(frame.to)) {
       this.counters.refused += 1;
+      if (frame.type !== 'signal' && !(frame.type === 'msg2' && frame.transient)) {
+        this.refuse(conn, frame.fid, 'not_contact');
+      }
       return;
     }
     const ts = this.ctx.opts.now();
     switch (frame.type) {
-      case 'msg2':
-        // `sealed` is relayed as received; the server never opens it. A queued message keeps
+      case 'msg2': {
+        // `sealed` is relayed as received; the server never opens it. A stored message keeps
         // no sender either: the sealed envelope is all that names one.
-        this.deliverOrQueue(
-          frame.to,
-          null,
-          JSON.stringify({ type: 'msg2', sealed: frame.sealed, ts }),
-        );
-        break;
-      case 'receipt':
-        this.deliverOrQueue(
-          frame.to,
-          from,
-          JSON.stringify({
-            type: 'receipt',
-            from,
-            clientMsgId: frame.clientMsgId,
-            state: frame.state,
-            ts,
-          }),
-        );
-        break;
+        const text = JSON.stringify({ type: 'msg2', sealed: frame.sealed, ts });
+        if (frame.transient) this.counters.relayed += this.sendToUser(frame.to, text);
+        else this.store(conn, frame.fid, frame.to, null, text, ts);
+        return;
+      }
+      case 'receipt': {
+        const { clientMsgIds, state } = frame;
+        const text = JSON.stringify({ type: 'receipt', from, clientMsgIds, state, ts });
+        this.store(conn, frame.fid, frame.to, from, text, ts);
+        return;
+      }
       case 'signal': {
         const text = JSON.stringify({ type: 'signal', from, payload: frame.payload });
-        if (this.sendToUser(frame.to, text)) this.counters.relayed += 1;
-        else if (signalKind(frame.payload) === 'offer') {
+        const sent = this.sendToUser(frame.to, text);
+        this.counters.relayed += sent;
+        if (sent === 0 && signalKind(frame.payload) === 'offer') {
           this.counters.unavailable += 1;
           this.send(conn, { type: 'signal', from: frame.to, payload: UNAVAILABLE_PAYLOAD });
         }
-        break;
+        return;
       }
     }
   }
 
+  private store(
+    conn: Conn,
+    fid: string | undefined,
+    recipient: string,
+    sender: string | null,
+    frame: string,
+    createdAt: number,
+  ): void {
+    if (this.queue.push({ recipient, sender, frame, createdAt, ticket: { conn, fid } })) return;
+    this.counters.refused += 1;
+    this.refuse(conn, fid, 'queue_full');
+  }
+
   private heartbeat(): void {
-    for (const [userId, set] of this.sockets) {
-      for (const conn of set) {
-        if (!conn.alive) {
-          conn.ws.terminate();
-          continue;
-        }
-        conn.alive = false;
-        conn.ws.ping();
+    for (const conn of this.allConns()) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
       }
-      this.ctx.touch(userId);
+      conn.alive = false;
+      conn.ws.ping();
     }
+    this.ctx.touchMany(this.sockets.keys());
   }
 }

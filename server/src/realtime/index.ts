@@ -8,7 +8,7 @@ import type { ServerContext } from '../context';
 import { sha256 } from '../security';
 import { CLOSE_CODES } from './frames';
 import { Hub, type RealtimeStats } from './hub';
-import { OfflineQueue } from './queue';
+import { Queue } from './queue';
 
 export { CLOSE_CODES } from './frames';
 export type { RealtimeStats } from './hub';
@@ -40,7 +40,17 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   const { realtime: o, now } = ctx.opts;
   const hub = new Hub(
     ctx,
-    (events) => new OfflineQueue(ctx.db, o.queueMaxPerUser, o.queueMaxAgeMs, now, events),
+    (events) =>
+      new Queue(
+        ctx.db,
+        {
+          maxPerUser: o.queueMaxPerUser,
+          maxAgeMs: o.queueMaxAgeMs,
+          now,
+          log: (err) => ctx.log(err),
+        },
+        events,
+      ),
   );
   ctx.realtime = hub;
   app.decorate('realtime', {

@@ -1,45 +1,71 @@
 import type { Db } from '../db';
 
-export interface QueuedFrame {
+/** A frame to store, with what its owner needs to answer once it is (or is not) stored. */
+export interface Incoming<T> {
+  recipient: string;
+  /** Null for sealed messages, which name no sender to the server. */
+  sender: string | null;
+  /** The relay → phone frame, without its qid. */
+  frame: string;
+  createdAt: number;
+  ticket: T;
+}
+
+export interface Outcome<T> {
+  item: Incoming<T>;
+  /** The row id once committed; undefined when the row could not be written. */
+  id?: number;
+  /** Not written because the recipient (or the sender) no longer exists. */
+  gone?: boolean;
+}
+
+export interface QueueRow {
   id: number;
   frame: string;
 }
 
-interface Incoming {
-  recipient: string;
-  /** Null for sealed messages, which name no sender to the server. */
-  sender: string | null;
-  frame: string;
-  createdAt: number;
+export interface QueueOptions {
+  /** Rows (stored or being stored) a recipient may have before new frames are refused. */
+  maxPerUser: number;
+  maxAgeMs: number;
+  now: () => number;
+  log: (err: unknown) => void;
 }
 
-/** Told how many frames each batch stored, and which delivered rows are gone. */
-export interface QueueEvents {
-  stored?: (count: number) => void;
-  removed?: (ids: number[]) => void;
+export interface QueueEvents<T> {
+  /** After each committed batch, outcomes in row order. */
+  written(outcomes: Outcome<T>[]): void;
+  /** Rows deleted by acknowledgements in that batch. */
+  acknowledged(count: number): void;
 }
 
-/** Longest a batch of queue writes may hold the event loop; the rest goes in the next one. */
+interface BatchResult<T> {
+  outcomes: Outcome<T>[];
+  /** Rows deleted by acknowledgements, per recipient. */
+  removed: Map<string, number>;
+}
+
+/** Longest a batch of writes may hold the event loop; the rest goes in the next turn. */
 const BATCH_BUDGET_MS = 8;
+const ROWS_PER_TX = 256;
+const ACKS_PER_TX = 2000;
+/** Cached per-recipient counts are dropped past this many; they are read again when needed. */
+const MAX_CACHED_COUNTS = 100_000;
 
-/**
- * Frames for offline recipients, kept in SQLite so that they survive a restart. Bounded per
- * recipient (the oldest go first) and in age.
- */
+const isForeignKeyFailure = (err: unknown) =>
+  (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+
 function prepare(db: Db) {
   return {
     insert: db.prepare(
       'INSERT INTO queue (recipient_id, sender_id, frame, created_at) VALUES (?, ?, ?, ?)',
     ),
-    // Everything up to the newest row past the limit; walks the (recipient, id) index only.
-    trim: db.prepare(
-      `DELETE FROM queue WHERE recipient_id = ? AND id <=
-           (SELECT id FROM queue WHERE recipient_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    remove: db.prepare('DELETE FROM queue WHERE id = ? AND recipient_id = ?'),
+    page: db.prepare(
+      `SELECT id, frame FROM queue WHERE recipient_id = ? AND id > ? AND created_at > ?
+       ORDER BY id LIMIT ?`,
     ),
-    pending: db.prepare(
-      'SELECT id, frame FROM queue WHERE recipient_id = ? AND created_at > ? ORDER BY id',
-    ),
-    remove: db.prepare('DELETE FROM queue WHERE id = ?'),
+    row: db.prepare('SELECT frame FROM queue WHERE id = ? AND recipient_id = ? AND created_at > ?'),
     expire: db.prepare('DELETE FROM queue WHERE created_at <= ?'),
     count: db.prepare('SELECT COUNT(*) AS n FROM queue'),
     countFor: db.prepare('SELECT COUNT(*) AS n FROM queue WHERE recipient_id = ?'),
@@ -47,72 +73,108 @@ function prepare(db: Db) {
 }
 
 /**
- * Writes and removals are buffered and applied in batched transactions a turn later, so that
- * relaying never waits for SQLite. `flush` applies everything at once: before a recipient's
- * queue is read (nothing buffered is missed) and at shutdown.
+ * The durable queue: every stored frame stays in SQLite until its recipient acknowledges it or
+ * it ages out. Writes and acknowledgements are buffered and applied on the next turn in
+ * transactions of bounded size, so one commit serves many frames; a frame counts as stored only
+ * once its transaction has committed.
  */
-export class OfflineQueue {
+export class Queue<T> {
   private readonly s: ReturnType<typeof prepare>;
-  private incoming: Incoming[] = [];
-  private removals: number[] = [];
+  private incoming: Incoming<T>[] = [];
+  /** Acknowledged row ids by the recipient that sent the ack. */
+  private acks = new Map<string, number[]>();
+  private ackCount = 0;
   private scheduled = false;
-  /**
-   * Rows stored per recipient, so that only a recipient past its limit is trimmed. Never below
-   * the truth: removals and expiry drop the counts, which are then read again.
-   */
-  private readonly counts = new Map<string, number>();
-  private readonly writeTx: (batch: Incoming[]) => void;
-  private readonly removeTx: (ids: number[]) => void;
+  private stopped = false;
+  /** Stored rows per recipient, read once and then kept up to date. */
+  private readonly stored = new Map<string, number>();
+  /** Frames pushed and not yet written, per recipient. */
+  private readonly buffered = new Map<string, number>();
+  private readonly tx: (acks: [string, number[]][], batch: Incoming<T>[]) => BatchResult<T>;
 
   constructor(
-    db: Db,
-    private readonly maxPerUser: number,
-    private readonly maxAgeMs: number,
-    private readonly now: () => number,
-    private readonly events: QueueEvents = {},
+    private readonly db: Db,
+    private readonly o: QueueOptions,
+    private readonly events: QueueEvents<T>,
   ) {
     this.s = prepare(db);
-    this.writeTx = db.transaction((batch: Incoming[]) => {
-      const over = new Set<string>();
-      for (const f of batch) {
-        const n = this.countOf(f.recipient) + 1;
-        this.s.insert.run(f.recipient, f.sender, f.frame, f.createdAt);
-        this.counts.set(f.recipient, n);
-        if (n > this.maxPerUser) over.add(f.recipient);
+    this.tx = db.transaction((acks: [string, number[]][], batch: Incoming<T>[]) => {
+      const removed = new Map<string, number>();
+      for (const [user, ids] of acks) {
+        let n = 0;
+        for (const id of ids) n += this.s.remove.run(id, user).changes;
+        if (n > 0) removed.set(user, (removed.get(user) ?? 0) + n);
       }
-      for (const r of over) {
-        this.s.trim.run(r, r, this.maxPerUser);
-        this.counts.set(r, this.maxPerUser);
-      }
-    });
-    this.removeTx = db.transaction((ids: number[]) => {
-      for (const id of ids) this.s.remove.run(id);
+      const outcomes = batch.map((item): Outcome<T> => {
+        // A failed statement leaves the transaction open: one bad row costs only itself.
+        try {
+          const { lastInsertRowid } = this.s.insert.run(
+            item.recipient,
+            item.sender,
+            item.frame,
+            item.createdAt,
+          );
+          return { item, id: Number(lastInsertRowid) };
+        } catch (err) {
+          // Some failures (disk full, I/O) roll the whole transaction back: nothing of it holds.
+          if (!this.db.inTransaction) throw err;
+          if (isForeignKeyFailure(err)) return { item, gone: true };
+          this.o.log(err);
+          return { item };
+        }
+      });
+      return { outcomes, removed };
     });
   }
 
-  push(recipient: string, sender: string | null, frame: string): void {
-    this.incoming.push({ recipient, sender, frame, createdAt: this.now() });
+  /** Buffers the frame for the next batch; false (and nothing kept) when its recipient is full. */
+  push(item: Incoming<T>): boolean {
+    const r = item.recipient;
+    const buffered = this.buffered.get(r) ?? 0;
+    if (this.storedFor(r) + buffered >= this.o.maxPerUser) return false;
+    this.buffered.set(r, buffered + 1);
+    this.incoming.push(item);
+    this.schedule();
+    return true;
+  }
+
+  /** Deletes these rows of `recipient` with the next batch; ids of other recipients do nothing. */
+  ack(recipient: string, ids: number[]): void {
+    const list = this.acks.get(recipient);
+    if (list) list.push(...ids);
+    else this.acks.set(recipient, [...ids]);
+    this.ackCount += ids.length;
     this.schedule();
   }
 
-  /** The row was written to a socket: it leaves the queue with the next batch. */
-  delivered(id: number): void {
-    this.removals.push(id);
-    this.schedule();
+  hasAcksFrom(recipient: string): boolean {
+    return this.acks.has(recipient);
   }
 
-  /** Everything buffered is stored (and removed) now. */
+  /** Applies everything buffered now. */
   flush(): void {
     this.apply(Infinity);
   }
 
-  pending(recipient: string): QueuedFrame[] {
-    return this.s.pending.all(recipient, this.now() - this.maxAgeMs) as QueuedFrame[];
+  /** No more batches: whatever is still buffered stays unwritten and unanswered. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /** The recipient's rows after `afterId`, oldest first. */
+  page(recipient: string, afterId: number, limit: number): QueueRow[] {
+    return this.s.page.all(recipient, afterId, this.cutoff(), limit) as QueueRow[];
+  }
+
+  /** The stored frame of one row, if it is still there. */
+  frame(recipient: string, id: number): string | undefined {
+    const row = this.s.row.get(id, recipient, this.cutoff()) as { frame: string } | undefined;
+    return row?.frame;
   }
 
   expire(): void {
-    this.s.expire.run(this.now() - this.maxAgeMs);
-    this.counts.clear();
+    this.s.expire.run(this.cutoff());
+    this.stored.clear();
   }
 
   /** Rows stored, not counting frames still buffered. */
@@ -120,45 +182,85 @@ export class OfflineQueue {
     return (this.s.count.get() as { n: number }).n;
   }
 
-  private countOf(recipient: string): number {
-    let n = this.counts.get(recipient);
+  private cutoff(): number {
+    return this.o.now() - this.o.maxAgeMs;
+  }
+
+  private storedFor(recipient: string): number {
+    let n = this.stored.get(recipient);
     if (n === undefined) {
+      if (this.stored.size >= MAX_CACHED_COUNTS) this.stored.clear();
       n = (this.s.countFor.get(recipient) as { n: number }).n;
-      this.counts.set(recipient, n);
+      this.stored.set(recipient, n);
     }
     return n;
   }
 
+  /** Adjusts a cached count; an uncached one is read afresh from the table when next needed. */
+  private adjust(recipient: string, delta: number): void {
+    const n = this.stored.get(recipient);
+    if (n !== undefined) this.stored.set(recipient, Math.max(0, n + delta));
+  }
+
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.stopped) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.apply(BATCH_BUDGET_MS);
-      if (this.incoming.length > 0 || this.removals.length > 0) this.schedule();
+      try {
+        this.apply(BATCH_BUDGET_MS);
+      } catch (err) {
+        this.o.log(err);
+      }
+      if (this.incoming.length > 0 || this.ackCount > 0) this.schedule();
     });
   }
 
-  /** Applies buffered work in chunks until done or `budgetMs` spent. */
+  private takeAcks(): [string, number[]][] {
+    const taken: [string, number[]][] = [];
+    let n = 0;
+    for (const [user, ids] of this.acks) {
+      if (n >= ACKS_PER_TX) break;
+      const part = ids.length <= ACKS_PER_TX - n ? ids : ids.splice(0, ACKS_PER_TX - n);
+      if (part === ids) this.acks.delete(user);
+      taken.push([user, part]);
+      n += part.length;
+    }
+    this.ackCount -= n;
+    return taken;
+  }
+
+  /** Applies buffered work in transactions until done or `budgetMs` spent. */
   private apply(budgetMs: number): void {
     const start = performance.now();
-    const chunk = 64;
-    while (this.removals.length > 0 && performance.now() - start < budgetMs) {
-      const ids = this.removals.splice(0, chunk);
-      this.removeTx(ids);
-      this.counts.clear();
-      this.events.removed?.(ids);
-    }
-    while (this.incoming.length > 0 && performance.now() - start < budgetMs) {
-      const batch = this.incoming.splice(0, chunk);
+    while (
+      (this.incoming.length > 0 || this.ackCount > 0) &&
+      !this.stopped &&
+      performance.now() - start < budgetMs
+    ) {
+      const acks = this.takeAcks();
+      const batch = this.incoming.splice(0, ROWS_PER_TX);
+      let result: BatchResult<T>;
       try {
-        this.writeTx(batch);
+        result = this.tx(acks, batch);
       } catch (err) {
-        // Rolled back: the counts may be ahead of the table now.
-        this.counts.clear();
-        throw err;
+        // Nothing of this batch is stored: its senders get no answer and send again.
+        this.o.log(err);
+        result = { outcomes: batch.map((item) => ({ item })), removed: new Map() };
       }
-      this.events.stored?.(batch.length);
+      let acknowledged = 0;
+      for (const [user, n] of result.removed) {
+        this.adjust(user, -n);
+        acknowledged += n;
+      }
+      for (const { item, id } of result.outcomes) {
+        const left = (this.buffered.get(item.recipient) ?? 1) - 1;
+        if (left > 0) this.buffered.set(item.recipient, left);
+        else this.buffered.delete(item.recipient);
+        if (id !== undefined) this.adjust(item.recipient, 1);
+      }
+      if (acknowledged > 0) this.events.acknowledged(acknowledged);
+      if (batch.length > 0) this.events.written(result.outcomes);
     }
   }
 }
