@@ -99,6 +99,12 @@ const cases: [string, string, string, string | undefined, Record<string, string>
   ['a bad invitation id', 'POST', '/invitations/..%2F..%2Fx/accept', '{}'],
   ['a bad contact id', 'POST', `/contacts/${encodeURIComponent("1' OR '1'='1")}/remove`, '{}'],
   ['a bad key owner id', 'GET', '/keys/..%2F..%2Fetc/bundle', undefined],
+  [
+    'a bad identity owner id',
+    'GET',
+    `/keys/${encodeURIComponent("1' OR '1'='1")}/identity`,
+    undefined,
+  ],
   ['path traversal in a file id', 'GET', '/files/..%2F..%2Forvexa.sqlite', undefined],
   ['a dotted file id', 'GET', '/files/....', undefined],
   ['an unknown route', 'GET', '/nothing/here', undefined],

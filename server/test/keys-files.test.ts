@@ -72,6 +72,31 @@ describe('key publication', () => {
     });
   });
 
+  test('identity keys are handed to the owner and contacts without using up a prekey', async () => {
+    const [owner, contact] = await Promise.all([registerUser(srv), registerUser(srv)]);
+    await makeContacts(srv, owner, contact);
+    const bundle = makeKeyBundle(2);
+    await call(srv, 'POST', '/keys', owner.accessToken, bundle);
+    for (const asker of [contact, owner, contact]) {
+      const res = await call(srv, 'GET', `/keys/${owner.userId}/identity`, asker.accessToken);
+      expect(res).toEqual({
+        status: 200,
+        body: { identityKey: bundle.identityKey, edKey: bundle.edKey },
+      });
+    }
+    expect((await call(srv, 'GET', '/keys/count', owner.accessToken)).body.remaining).toBe(2);
+  });
+
+  test.each([
+    ['a stranger', () => [stranger, a], 403, 'not_contact'],
+    ['a stranger, about someone without keys', () => [stranger, b], 403, 'not_contact'],
+    ['a contact without keys', () => [a, b], 404, 'keys_not_found'],
+  ] as const)('identity keys asked by %s are refused', async (_, who, status, error) => {
+    const [asker, owner] = who();
+    const res = await call(srv, 'GET', `/keys/${owner.userId}/identity`, asker.accessToken);
+    expect(res).toMatchObject({ status, body: { error } });
+  });
+
   test('bundles are for contacts only', async () => {
     const res = await call(srv, 'GET', `/keys/${a.userId}/bundle`, stranger.accessToken);
     expect(res).toMatchObject({ status: 403, body: { error: 'not_contact' } });

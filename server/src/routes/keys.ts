@@ -1,6 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { FetchedKeyBundle, KeyBundle, KeysCountAnswer } from '../../../lib/api/types';
+import type {
+  FetchedKeyBundle,
+  KeyBundle,
+  KeysCountAnswer,
+  PublicIdentityKeys,
+} from '../../../lib/api/types';
 import { currentUser, type ServerContext } from '../context';
 import { fail } from '../errors';
 import { body, idParams, str } from '../schemas';
@@ -119,17 +124,36 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return { remaining: n, identityKey: row?.identity_key ?? null };
   });
 
+  /** The user whose keys are asked for: yourself or one of your contacts. */
+  function keyOwner(req: FastifyRequest<{ Params: { userId: string } }>): string {
+    const me = currentUser(req).id;
+    const { userId } = req.params;
+    if (userId !== me && !s.isContact.get(me, userId)) fail('not_contact');
+    return userId;
+  }
+  const ofUser = { ...authed, schema: { params: idParams('userId') } };
+
   app.get<{ Params: { userId: string } }>(
     '/keys/:userId/bundle',
-    { ...authed, schema: { params: idParams('userId') } },
+    ofUser,
     async (req): Promise<FetchedKeyBundle> => {
       const me = currentUser(req).id;
-      const { userId } = req.params;
-      if (userId !== me && !s.isContact.get(me, userId)) fail('not_contact');
+      const userId = keyOwner(req);
       // Own bundle is for checking what the server holds; it does not use up a prekey.
       const answer = fetchBundle(userId, userId !== me);
       if (!answer) fail('keys_not_found');
       return answer;
+    },
+  );
+
+  // For checking who signed a message: the long-term keys only, so no prekey is used up.
+  app.get<{ Params: { userId: string } }>(
+    '/keys/:userId/identity',
+    ofUser,
+    async (req): Promise<PublicIdentityKeys> => {
+      const row = s.bundle.get(keyOwner(req)) as BundleRow | undefined;
+      if (!row) fail('keys_not_found');
+      return { identityKey: row.identity_key, edKey: row.ed_key };
     },
   );
 }
