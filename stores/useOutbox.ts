@@ -2,7 +2,7 @@ import { create } from 'zustand';
 
 import { MAX_RECEIPT_IDS, type ReceiptState } from '@/lib/api/realtime';
 import { encryptMessage, getIdentity, type Identity } from '@/lib/crypto';
-import { getChannelToken } from '@/lib/messaging/channelState';
+import { connectionCount, getChannelToken } from '@/lib/messaging/channelState';
 import {
   canSendNow,
   getContactKeys,
@@ -80,7 +80,10 @@ export const initialOutboxState: OutboxState = { byContact: {} };
 /** What the flush reaches outside the outbox; tests replace parts of it. */
 export interface OutboxDeps {
   accessToken(): string | null | undefined;
-  contactKey(token: string, contactId: string): Promise<KeyLookup>;
+  /** The contact's keys, looked up anew when `fresh` (else from a recent enough cache). */
+  contactKey(token: string, contactId: string, fresh: boolean): Promise<KeyLookup>;
+  /** Changes with every new connection to the relay. */
+  connection(): number;
   getIdentity(): Identity | undefined;
   encryptMessage(identity: Identity, peerKey: Uint8Array, payload: string): string;
   /** Whether a frame sent now would reach the relay. */
@@ -95,7 +98,9 @@ export interface OutboxDeps {
 
 const appDeps: OutboxDeps = {
   accessToken: getChannelToken,
-  contactKey: (token, contactId) => getContactKeys(contactId, token, KEY_MAX_AGE_MS),
+  contactKey: (token, contactId, fresh) =>
+    getContactKeys(contactId, token, fresh ? 0 : KEY_MAX_AGE_MS),
+  connection: connectionCount,
   getIdentity,
   encryptMessage,
   canSend: canSendNow,
@@ -269,6 +274,7 @@ export const useOutbox = create<OutboxStore>()((set, get) => {
 
     clear: () => {
       generation++;
+      keysCheckedOn.clear();
       // Nothing stored is left to read back.
       restoredOnce = true;
       set({ byContact: {} });
@@ -367,6 +373,12 @@ export function hydrateOutbox(): Promise<void> {
 
 const flushing = new Map<string, Promise<void>>();
 const again = new Set<string>();
+/**
+ * The connection on which each contact's keys were last looked up. The contact may have
+ * changed keys while we were away (their announcement may still be on its way to us), so the
+ * first flush on each connection asks the relay again rather than trusting the cache.
+ */
+const keysCheckedOn = new Map<string, number>();
 
 async function flushOnce(contactId: string): Promise<void> {
   const gen = generation;
@@ -378,7 +390,13 @@ async function flushOnce(contactId: string): Promise<void> {
   const waiting = useOutbox.getState().byContact[contactId] ?? [];
   let peerKey: Uint8Array | undefined;
   if (waiting.some((i) => i.kind !== 'receipt')) {
-    const lookup = await deps.contactKey(token, contactId);
+    const connection = deps.connection();
+    const lookup = await deps.contactKey(
+      token,
+      contactId,
+      keysCheckedOn.get(contactId) !== connection,
+    );
+    if (lookup.status === 'keys') keysCheckedOn.set(contactId, connection);
     // No key (yet): messages keep waiting, receipts need none and still go.
     if (lookup.status === 'keys') peerKey = lookup.keys.identityKey;
     if (gen !== generation) return;

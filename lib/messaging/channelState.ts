@@ -7,12 +7,15 @@ export const channel: {
   socket: SocketLike | undefined;
   reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   ownUserId: string | undefined;
+  /** Bumped by every "ready": what was learnt on an earlier connection may be stale. */
+  sessions: number;
 } = {
   token: undefined,
   running: false,
   socket: undefined,
   reconnectTimer: undefined,
   ownUserId: undefined,
+  sessions: 0,
 };
 
 /** Sends the frame as JSON if the socket is open; nothing is queued otherwise. */
@@ -35,4 +38,9 @@ export function getOwnUserId(): string | undefined {
 /** The access token of the last `wsConnect`, used for key look-ups. */
 export function getChannelToken(): string | undefined {
   return channel.token;
+}
+
+/** How many times the relay said "ready" in this process. */
+export function connectionCount(): number {
+  return channel.sessions;
 }

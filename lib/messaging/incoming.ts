@@ -36,6 +36,7 @@ export function handleFrame(frame: unknown): void {
       case 'ready':
         if (isText(f.userId)) {
           channel.ownUserId = f.userId;
+          channel.sessions++;
           emitReady();
         }
         return;

@@ -279,6 +279,22 @@ describe('flushing', () => {
     expect(channel.sent[1]).toBe('delivered:y');
   });
 
+  test('the first flush on each connection looks the contact’s keys up anew', async () => {
+    const { channel, contactKey } = fakeChannel();
+    let connection = 1;
+    setOutboxDeps({ ...currentFakes(channel, contactKey), connection: () => connection });
+    const freshness = () => contactKey.mock.calls.map((call) => (call as unknown[])[2]);
+    useOutbox.getState().enqueue(C, item('a'));
+    await flushOutbox(C);
+    useOutbox.getState().enqueue(C, item('b'));
+    await flushOutbox(C);
+    connection = 2;
+    useOutbox.getState().enqueue(C, item('c'));
+    await flushOutbox(C);
+    expect(freshness()).toEqual([true, false, true]);
+    expect(channel.sent).toEqual(['a', 'b', 'c']);
+  });
+
   test('a message on its way can no longer be rewritten or withdrawn here', async () => {
     const { channel } = fakeChannel();
     useOutbox.getState().enqueue(C, item('a'));
