@@ -1,13 +1,20 @@
 /** @jest-environment node */
-// The relay load test at a tiny size: both relays run every phase in child processes on
-// 127.0.0.1, every frame sent comes back exactly once, and every figure of the table is there.
+// The relay benchmark at a tiny size: both relays run every phase in child processes on
+// 127.0.0.1 with acknowledged delivery, every message sent is shown exactly once, every figure
+// of the table is there, and our relay killed with SIGKILL under load and started again loses
+// none of the frames it had accepted.
 import { suite } from '../relay.bench';
 
 jest.setTimeout(180_000);
 
 test('every relay phase runs against ours and the bare relay, and nothing is lost', async () => {
   const cases = await suite.build('tiny');
-  expect(cases.length).toBeGreaterThan(5);
+  const named = (part: string) => {
+    const c = cases.find((x) => x.name.includes(part));
+    if (!c) throw new Error(`no case named "${part}"`);
+    return c;
+  };
+  const medians = (part: string) => named(part).impls.map((i) => i.timing!.median);
   for (const c of cases) {
     for (const impl of c.impls) {
       expect(impl.timing).toBeDefined();
@@ -15,8 +22,13 @@ test('every relay phase runs against ours and the bare relay, and nothing is los
     }
     for (const t of c.targets ?? []) expect(c.impls.map((i) => i.label)).toContain(t.ours);
   }
-  const lost = cases.find((c) => c.name.includes('lost or duplicated'))!;
-  expect(lost.impls.map((i) => i.timing!.median)).toEqual([0, 0]);
-  const throughput = cases.find((c) => c.name.includes('sustained'))!;
-  for (const impl of throughput.impls) expect(impl.timing!.median).toBeGreaterThan(0);
+  expect(medians('lost, refused, misrouted or delivered twice')).toEqual([0, 0]);
+  for (const v of medians('sustained')) expect(v).toBeGreaterThan(0);
+  for (const v of medians('time to "accepted" p99')) expect(v).toBeGreaterThan(0);
+  for (const v of medians('queued frames drained')) expect(v).toBeGreaterThan(0);
+
+  expect(named('kill -9').name).toMatch(/[1-9]\d* written/);
+  expect(medians('accepted and never delivered')).toEqual([0]);
+  expect(medians('never answered by the end')).toEqual([0]);
+  expect(medians('shown twice after de-duplication')).toEqual([0]);
 });

@@ -1,120 +1,54 @@
 // Child process: one load generator. It holds the sockets of one block of accounts (see
 // layout.ts) and sends sealed-size "msg2" frames from them to their contacts; since every
 // contact is in the same block, each frame comes back to this process, which counts it (every
-// frame exactly once) and times it. Every phase is bounded in time and ends by itself.
-import WebSocket from 'ws';
-
+// message once, after de-duplication) and times it, as it times each "accepted" answer. The
+// clients themselves are in client.ts. Every phase is bounded in time and ends by itself.
+import {
+  addAccounts,
+  byId,
+  closeAll,
+  count,
+  flushAcks,
+  hooks,
+  keepReopening,
+  leave,
+  now,
+  OFFLINE,
+  ONLINE,
+  open,
+  openAll,
+  outstanding,
+  sendFrame,
+  setUrl,
+  slots,
+  totals,
+  type GenAccount,
+  type Slot,
+} from './client';
 import { serve } from './ipc';
 
-export interface GenAccount {
-  id: string;
-  token: string;
-  contacts: string[];
-  offline: boolean;
-}
-
-interface Slot extends GenAccount {
-  ws?: WebSocket;
-  online: boolean;
-}
-
-/** A short text message sealed by the app is about 1.2 KB of Base64 (measured with sealFor). */
-export const SEALED_CHARS = 1200;
-const PAD = 'Q'.repeat(SEALED_CHARS);
-const ONLINE = 1;
-const OFFLINE = 2;
-
-let url = '';
-let slots: Slot[] = [];
-const byId = new Map<string, Slot>();
-let seq = 0;
-let kind = new Uint8Array(1 << 20);
-let seen = new Uint8Array(1 << 20);
-const count = { sentOnline: 0, sentOffline: 0, gotOnline: 0, gotOffline: 0, dups: 0, closes: 0 };
-let onFrame: ((sentAt: number, now: number) => void) | undefined;
-
-const now = () => performance.now();
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)];
-
-function grow() {
-  const k = new Uint8Array(kind.length * 2);
-  k.set(kind);
-  kind = k;
-  const s = new Uint8Array(seen.length * 2);
-  s.set(seen);
-  seen = s;
-}
-
-function receive(data: WebSocket.RawData) {
-  const f = JSON.parse(data.toString());
-  if (f.type !== 'msg2') return;
-  const sealed: string = f.sealed;
-  const dot = sealed.indexOf('.');
-  const n = Number(sealed.slice(0, dot));
-  const sentAt = Number(sealed.slice(dot + 1, sealed.indexOf('.', dot + 1)));
-  if (seen[n]) {
-    count.dups += 1;
-    return;
-  }
-  seen[n] = 1;
-  if (kind[n] === OFFLINE) count.gotOffline += 1;
-  else count.gotOnline += 1;
-  onFrame?.(sentAt, now());
-}
-
-function sendFrame(from: Slot, to: string, k: number) {
-  const n = seq++;
-  if (n >= kind.length) grow();
-  kind[n] = k;
-  const head = `${n}.${now().toFixed(3)}.`;
-  from.ws!.send(JSON.stringify({ type: 'msg2', to, sealed: head + PAD.slice(head.length) }));
-  if (k === ONLINE) count.sentOnline += 1;
-  else count.sentOffline += 1;
-}
 
 function sendOnline() {
   for (;;) {
     const from = pick(slots);
     if (!from.online) continue;
     const to = byId.get(pick(from.contacts))!;
-    if (to.online) return sendFrame(from, to.id, ONLINE);
+    if (to.online) return sendFrame(from, to, ONLINE);
   }
 }
 
 function sendOffline() {
-  const absent = slots.filter((s) => !s.online);
-  const to = pick(absent);
-  sendFrame(byId.get(pick(to.contacts))!, to.id, OFFLINE);
+  const to = pick(slots.filter((s) => !s.online));
+  sendFrame(byId.get(pick(to.contacts))!, to, OFFLINE);
 }
 
-function open(slot: Slot): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url}?token=${encodeURIComponent(slot.token)}`, {
-      perMessageDeflate: false,
-    });
-    const timer = setTimeout(() => reject(new Error('no ready frame')), 30_000);
-    ws.once('message', () => {
-      clearTimeout(timer);
-      slot.ws = ws;
-      slot.online = true;
-      ws.on('message', receive);
-      resolve();
-    });
-    ws.on('close', () => {
-      if (slot.online) count.closes += 1;
-      slot.online = false;
-    });
-    ws.on('error', (e) => reject(e));
-  });
-}
-
-async function openAll(list: Slot[]) {
-  let next = 0;
-  const worker = async () => {
-    while (next < list.length) await open(list[next++]);
-  };
-  await Promise.all(Array.from({ length: 64 }, worker));
+/** The kill run: any of the always-present accounts writes, whether its socket is up or not. */
+function sendSteady(senders: Slot[]) {
+  const from = pick(senders);
+  const to = byId.get(pick(from.contacts))!;
+  sendFrame(from, to, to.offline ? OFFLINE : ONLINE);
 }
 
 /** Waits until every online frame sent so far has arrived, or `ms` passed. */
@@ -123,19 +57,38 @@ async function drain(ms: number) {
   while (count.gotOnline < count.sentOnline && now() < end) await pause(5);
 }
 
-const totals = () => ({ ...count, sent: seq, lost: seq - count.gotOnline - count.gotOffline });
+/** Calls `send` at `perSec` from now for `ms` (after `warmupMs`), or until `stop` says so. */
+function openLoop(perSec: number, ms: number, send: () => void, stop = () => false) {
+  const start = now();
+  const end = start + ms;
+  let sent = 0;
+  return new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const t = now();
+      const due = Math.floor(((Math.min(t, end) - start) / 1000) * perSec);
+      for (; sent < due; sent++) send();
+      if (t >= end || stop()) {
+        clearInterval(tick);
+        resolve();
+      }
+    }, 1);
+  });
+}
+
+let steady: Promise<void> | undefined;
+let steadyStop = false;
 
 serve({
   async connect(m) {
-    url = String(m.url);
-    const added: Slot[] = (m.accounts as GenAccount[]).map((a) => ({ ...a, online: false }));
-    added.forEach((s) => byId.set(s.id, s));
-    slots.push(...added);
-    await openAll(added);
+    setUrl(String(m.url));
+    const persistent = m.persistent === true;
+    const added = addAccounts(m.accounts as GenAccount[], persistent);
+    // The kill run's offline share connects only later, in `connectLate`.
+    await openAll(persistent ? added.filter((s) => !s.offline) : added);
     return { connected: slots.length };
   },
 
-  /** Closed loop: `window` frames in flight, each arrival sends the next one. */
+  /** Closed loop: `window` messages in flight, each one shown sends the next one. */
   async saturate(m) {
     const window = Number(m.window);
     const start = now();
@@ -143,7 +96,7 @@ serve({
     const end = from + Number(m.ms);
     let counted = 0;
     let inFlight = 0;
-    onFrame = (_, t) => {
+    hooks.shown = (_, t) => {
       inFlight -= 1;
       if (t >= from && t < end) counted += 1;
       if (t < end) pump();
@@ -157,7 +110,7 @@ serve({
     pump();
     await pause(end - now());
     await drain(10_000);
-    onFrame = undefined;
+    hooks.shown = undefined;
     return { perSec: counted / (Number(m.ms) / 1000), ...totals() };
   },
 
@@ -169,77 +122,121 @@ serve({
     const from = start + Number(m.warmupMs);
     const end = from + Number(m.ms);
     const latencies: number[] = [];
+    const acceptLatencies: number[] = [];
     let counted = 0;
-    onFrame = (sentAt, t) => {
+    hooks.shown = (sentAt, t) => {
       if (sentAt >= from && sentAt < end) latencies.push(t - sentAt);
       if (t >= from && t < end) counted += 1;
     };
-    let sent = 0;
-    const stored0 = count.sentOffline;
-    await new Promise<void>((resolve) => {
-      const tick = setInterval(() => {
-        const t = now();
-        const due = Math.min(Math.floor(((t - start) / 1000) * perSec), Number.MAX_SAFE_INTEGER);
-        for (; sent < due; sent++) {
-          if (share > 0 && Math.random() < share) sendOffline();
-          else sendOnline();
-        }
-        if (t >= end) {
-          clearInterval(tick);
-          resolve();
-        }
-      }, 1);
+    hooks.accepted = (sentAt, t) => {
+      if (sentAt >= from && sentAt < end) acceptLatencies.push(t - sentAt);
+    };
+    await openLoop(perSec, end - start, () => {
+      if (share > 0 && Math.random() < share) sendOffline();
+      else sendOnline();
     });
     await drain(10_000);
-    onFrame = undefined;
+    hooks.shown = undefined;
+    hooks.accepted = undefined;
     return {
       latencies,
+      acceptLatencies,
       onlinePerSec: counted / (Number(m.ms) / 1000),
-      offline: count.sentOffline - stored0,
       ...totals(),
     };
   },
 
-  /** As fast as the sockets take them: `perAccount` frames for every offline account. */
+  /**
+   * As fast as the sockets take them: `perAccount` frames for every offline account; answers
+   * once all of them are accepted (or refused), with the time that took.
+   */
   async flood(m) {
+    const start = now();
+    const answered0 = count.accepted + count.refused;
     const n = Number(m.perAccount) * slots.filter((s) => !s.online).length;
     for (let i = 0; i < n; i++) {
       sendOffline();
       if (i % 500 === 499) await new Promise((r) => setImmediate(r));
     }
-    return { sent: n };
+    const end = start + 60_000;
+    while (count.accepted + count.refused - answered0 < n && now() < end) await pause(2);
+    return { sent: n, ms: now() - start };
   },
 
   async goOffline() {
     const leaving = slots.filter((s) => s.offline && s.online);
-    await Promise.all(
-      leaving.map(
-        (s) =>
-          new Promise<void>((resolve) => {
-            s.online = false;
-            s.ws!.once('close', () => resolve());
-            s.ws!.close();
-          }),
-      ),
-    );
+    await Promise.all(leaving.map(leave));
     return { offline: leaving.length };
   },
 
-  /** Reconnects the offline accounts and waits for every frame queued for them. */
+  /** Reconnects the offline accounts and waits for every accepted frame queued for them. */
   async reconnect(m) {
     const start = now();
+    const got0 = count.gotOffline;
     await openAll(slots.filter((s) => s.offline));
     const end = start + Number(m.timeoutMs ?? 60_000);
-    while (count.gotOffline < count.sentOffline && now() < end) await pause(2);
-    return { ms: now() - start, ...totals() };
+    while (count.gotOffline < count.acceptedOffline && now() < end) await pause(2);
+    return { ms: now() - start, drained: count.gotOffline - got0, ...totals() };
   },
 
+  /** The kill run's load: starts an open loop that runs until `stopSteady` (or `ms`). */
+  async startSteady(m) {
+    const senders = slots.filter((s) => !s.offline);
+    keepReopening(Number(m.ms) + 60_000);
+    steadyStop = false;
+    steady = openLoop(
+      Number(m.perSec),
+      Number(m.ms),
+      () => sendSteady(senders),
+      () => steadyStop,
+    );
+    return {};
+  },
+
+  async stopSteady() {
+    steadyStop = true;
+    await steady;
+    return totals();
+  },
+
+  /** Once every always-present account has a socket again: when each one opened. */
+  async backOnline(m) {
+    const present = slots.filter((s) => !s.offline);
+    const end = now() + Number(m.ms);
+    while (present.some((s) => !s.online) && now() < end) await pause(5);
+    return { all: present.every((s) => s.online), openedAt: present.map((s) => s.openedAt) };
+  },
+
+  async connectLate() {
+    const late = slots.filter((s) => s.offline && !s.online);
+    await Promise.all(late.map((s) => open(s)));
+    return { connected: late.length };
+  },
+
+  /**
+   * Waits until every frame has been answered, every accepted one shown and every delivery
+   * acknowledged, or `ms` passed.
+   */
+  async settle(m) {
+    const end = now() + Number(m.ms);
+    for (;;) {
+      const o = outstanding();
+      const acked = slots.every((s) => s.acks.length === 0);
+      const done = o.unanswered === 0 && o.lostAccepted === 0 && acked;
+      if (done || now() >= end) break;
+      await pause(20);
+    }
+    return totals();
+  },
+
+  /** The counts so far; acknowledges what was shown, so the relay keeps nothing of this run. */
   async report() {
+    slots.forEach(flushAcks);
     return totals();
   },
 
   async close() {
-    slots.forEach((s) => s.ws?.terminate());
+    closeAll();
     setImmediate(() => process.exit(0));
     return {};
   },

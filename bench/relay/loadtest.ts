@@ -1,13 +1,14 @@
 // Drives one relay (ours or the bare `ws` baseline) with the load generators, phase by phase:
 // idle memory per connection, sustained throughput (closed loop), latency at a given rate
-// (open loop), the same rate with a share of recipients offline, then the offline queue:
-// frames stored per second, and drained per second once their recipients come back.
+// (open loop), the time to "accepted" at half the relay's own sustained rate, the same rate
+// with a share of recipients offline, then the offline queue: frames accepted per second for
+// absent recipients, and delivered per second once they come back.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { GenAccount } from './generator';
+import type { GenAccount } from './client';
 import { request, spawnChild, stopChild, type Answer } from './ipc';
 import {
   blockOf,
@@ -36,6 +37,11 @@ export interface RelayFigures {
   latencyRate: number;
   p50: number;
   p99: number;
+  /** Open-loop rate (half its own sustained one) at which "accepted" was timed. */
+  acceptRate: number;
+  /** From writing a msg2 to reading its "accepted". */
+  accept50: number;
+  accept99: number;
   rssPerConnKb: number;
   /** JS heap (plus external buffers) per connection: steadier than RSS at small counts. */
   heapPerConnKb: number;
@@ -45,18 +51,37 @@ export interface RelayFigures {
   queuedPerSec: number;
   drainedPerSec: number;
   sent: number;
+  /** Accepted and never shown, or never answered. */
   lost: number;
+  refused: number;
+  /** Deliveries of a message already shown (raw, before de-duplication). */
   dups: number;
+  /** Shown to an account it was not sent to, or altered. */
+  misrouted: number;
+  /** Shown again past the recipient's de-duplication. */
+  shownTwice: number;
+  /** Left unacknowledged by an earlier round's generators, delivered in this one. */
+  stale: number;
   closes: number;
 }
 
-interface Totals extends Answer {
+/** A generator's counts (see client.ts). */
+export interface Totals extends Answer {
   sent: number;
-  lost: number;
+  accepted: number;
+  refused: number;
+  resent: number;
+  held: number;
+  failedOpens: number;
+  lostAccepted: number;
+  unanswered: number;
   dups: number;
+  sameRow: number;
+  otherRow: number;
+  shownTwice: number;
+  misrouted: number;
+  stale: number;
   closes: number;
-  sentOnline: number;
-  gotOnline: number;
 }
 
 type Relay = 'ours' | 'bare';
@@ -68,7 +93,7 @@ export interface Fixture {
   cleanup(): void;
 }
 
-async function started(child: ChildProcess): Promise<Answer> {
+export async function started(child: ChildProcess): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('child did not start')), 60_000);
     child.once('message', (m: Answer) => {
@@ -100,15 +125,15 @@ export async function prepare(layout: Layout): Promise<Fixture> {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-const sum = (list: Answer[], key: string) => list.reduce((a, m) => a + Number(m[key]), 0);
+export const sum = (list: Answer[], key: string) => list.reduce((a, m) => a + Number(m[key]), 0);
 
-function latencies(list: Answer[]): number[] {
-  return list.flatMap((m) => m.latencies as number[]).sort((a, b) => a - b);
+function latencies(list: Answer[], key = 'latencies'): number[] {
+  return list.flatMap((m) => m[key] as number[]).sort((a, b) => a - b);
 }
 
 /** One run against one relay: starts it and the generators, runs every phase, stops them all. */
@@ -125,10 +150,9 @@ export async function runRelay(
       : spawnChild('bare.ts', [fx.accountsFile]);
   const gens: ChildProcess[] = [];
   try {
-    const { port } = await started(server);
-    const url = `ws://127.0.0.1:${port}/ws`;
     for (let g = 0; g < layout.groups; g++) gens.push(spawnChild('generator.ts'));
-    await Promise.all(gens.map(started));
+    const [{ port }] = await Promise.all([started(server), ...gens.map(started)]);
+    const url = `ws://127.0.0.1:${port}/ws`;
     const all = (cmd: string, extra: Record<string, unknown> = {}, timeoutMs = 120_000) =>
       Promise.all(gens.map((g) => request(g, { cmd, ...extra }, timeoutMs)));
     const stats = () => request(server, { cmd: 'stats' });
@@ -166,6 +190,9 @@ export async function runRelay(
     const rate = latencyRate(perSec);
     const lat = await all('rate', { ...phase, perSec: rate / gens.length });
     const sorted = latencies(lat);
+    const acceptRate = perSec / 2;
+    const own = await all('rate', { ...phase, perSec: acceptRate / gens.length });
+    const accepts = latencies(own, 'acceptLatencies');
 
     await all('goOffline');
     const mixed = await all('rate', {
@@ -175,17 +202,8 @@ export async function runRelay(
     });
     const mixedSorted = latencies(mixed);
 
-    const stored0 = Number((await stats()).stored);
-    const t0 = performance.now();
     const flood = await all('flood', { perAccount: plan.floodPerAccount });
-    const flooded = sum(flood, 'sent');
-    const deadline = t0 + 60_000;
-    let stored = stored0;
-    while (stored < stored0 + flooded && performance.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 20));
-      stored = Number((await stats()).stored);
-    }
-    const queuedPerSec = (stored - stored0) / ((performance.now() - t0) / 1000);
+    const queuedPerSec = sum(flood, 'sent') / (Math.max(...flood.map((f) => Number(f.ms))) / 1000);
     const back = await all('reconnect', { timeoutMs: 60_000 });
     const drainMs = Math.max(...back.map((b) => Number(b.ms)));
     const final = (await all('report')) as Totals[];
@@ -194,15 +212,22 @@ export async function runRelay(
       latencyRate: rate,
       p50: percentile(sorted, 50),
       p99: percentile(sorted, 99),
+      acceptRate,
+      accept50: percentile(accepts, 50),
+      accept99: percentile(accepts, 99),
       rssPerConnKb,
       heapPerConnKb,
       mixedOnlinePerSec: sum(mixed, 'onlinePerSec'),
       mixedP99: percentile(mixedSorted, 99),
       queuedPerSec,
-      drainedPerSec: stored / (drainMs / 1000),
+      drainedPerSec: sum(back, 'drained') / (drainMs / 1000),
       sent: sum(final, 'sent'),
-      lost: sum(final, 'lost'),
+      lost: sum(final, 'lostAccepted') + sum(final, 'unanswered'),
+      refused: sum(final, 'refused'),
       dups: sum(final, 'dups'),
+      misrouted: sum(final, 'misrouted'),
+      shownTwice: sum(final, 'shownTwice'),
+      stale: sum(final, 'stale'),
       closes: sum(final, 'closes'),
     };
   } finally {
@@ -240,9 +265,11 @@ export async function compareRelays(
 function summary(f: RelayFigures): string {
   return (
     `${f.perSec.toFixed(0)} frames/s, p50/p99 ${f.p50.toFixed(2)}/${f.p99.toFixed(2)} ms at ` +
-    `${f.latencyRate.toFixed(0)}/s, ${f.rssPerConnKb.toFixed(1)} KB/conn RSS (heap ${f.heapPerConnKb.toFixed(1)}), mixed ` +
+    `${f.latencyRate.toFixed(0)}/s, accepted p50/p99 ${f.accept50.toFixed(2)}/${f.accept99.toFixed(2)} ms ` +
+    `at ${f.acceptRate.toFixed(0)}/s, ${f.rssPerConnKb.toFixed(1)} KB/conn RSS (heap ${f.heapPerConnKb.toFixed(1)}), mixed ` +
     `${f.mixedOnlinePerSec.toFixed(0)}/s p99 ${f.mixedP99.toFixed(2)}, queued ` +
     `${f.queuedPerSec.toFixed(0)}/s, drained ${f.drainedPerSec.toFixed(0)}/s, ` +
-    `lost ${f.lost}, dups ${f.dups}, closes ${f.closes}`
+    `lost ${f.lost}, refused ${f.refused}, dups ${f.dups}, misrouted ${f.misrouted}, ` +
+    `shown twice ${f.shownTwice}, stale ${f.stale}, closes ${f.closes}`
   );
 }

@@ -1,13 +1,14 @@
-// Child process: our relay server (buildApp, the real /ws route and offline queue) on
-// 127.0.0.1, port 0, over a seeded throwaway data directory.
-// argv: dataDir layoutJSON seed(0|1)
+// Child process: our relay server (buildApp, the real /ws route and its durable queue) on
+// 127.0.0.1 over a seeded throwaway data directory; port 0 (any free one) unless given, as
+// when the kill run starts it again where its clients expect it.
+// argv: dataDir layoutJSON seed(0|1) [port]
 import { memoryAfterGc, serve } from './ipc';
 import type { Account, Layout } from './layout';
 import { seedAccounts } from './seed';
 import { server } from './server';
 
 async function main() {
-  const [dataDir, layoutJson, seed] = process.argv.slice(2);
+  const [dataDir, layoutJson, seed, listenPort = '0'] = process.argv.slice(2);
   const layout = JSON.parse(layoutJson) as Layout;
   const accounts: Account[] = seed === '1' ? seedAccounts(dataDir, layout) : [];
   const app = await server.buildApp({
@@ -16,7 +17,7 @@ async function main() {
     // The generator sends far faster per socket than a phone; the limiter still runs.
     realtime: { framesPerWindow: 1e9 },
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: Number(listenPort) });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   serve({
