@@ -58,7 +58,15 @@ export interface RequestOptions {
   body?: unknown;
   /** The caller's access token; absent or empty sends no Authorization header. */
   token?: string;
+  /**
+   * Gives up (the request fails with an AbortError) when no full answer came within this
+   * many milliseconds: a request on a connection that died silently would otherwise never end.
+   */
+  timeoutMs?: number;
 }
+
+/** Look-ups that the delivery of messages waits for. */
+export const LOOKUP_TIMEOUT_MS = 10_000;
 
 /** Renews the access token: the new token, or undefined when none can be had. */
 export type RefreshHook = () => Promise<string | undefined>;
@@ -110,16 +118,25 @@ export async function request<T = unknown>(
   options: RequestOptions = {},
   isRepeat = false,
 ): Promise<T> {
-  const { method = 'GET', body, token } = options;
+  const { method = 'GET', body, token, timeoutMs } = options;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
 
-  const response = await fetch((baseUrlOverride ?? API_URL) + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
+  const abort = timeoutMs === undefined ? undefined : new AbortController();
+  const timer = abort && setTimeout(() => abort.abort(), timeoutMs);
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch((baseUrlOverride ?? API_URL) + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: abort?.signal,
+    });
+    text = await response.text();
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
   const answer: unknown = text === '' ? {} : JSON.parse(text);
 
   if (response.status >= 200 && response.status <= 299) return answer as T;
@@ -208,7 +225,10 @@ export const api = {
     get<FetchedKeyBundle>(`/keys/${seg(userId)}/bundle`, token),
   /** The contact's identity and signing keys only; no one-time prekey is handed out. */
   identityKeys: (token: string, userId: string) =>
-    get<PublicIdentityKeys>(`/keys/${seg(userId)}/identity`, token),
+    request<PublicIdentityKeys>(`/keys/${seg(userId)}/identity`, {
+      token,
+      timeoutMs: LOOKUP_TIMEOUT_MS,
+    }),
   iceServers: (token: string) => get<IceServersAnswer>('/ice-servers', token),
   registerDevice: async (
     token: string,

@@ -124,6 +124,27 @@ describe('request', () => {
     serve(() => Promise.reject(new TypeError('fetch failed')));
     await expect(request('/down')).rejects.toThrow(new TypeError('fetch failed'));
   });
+
+  test('a request with a time limit that gets no answer is aborted when the limit passes', async () => {
+    jest.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      fetchMock.mockImplementation(
+        (_input, init) =>
+          new Promise((_resolve, reject) => {
+            signal = init?.signal ?? undefined;
+            signal?.addEventListener('abort', () => reject(new Error('aborted')));
+          }),
+      );
+      const hung = request('/silent', { timeoutMs: 5000 });
+      jest.advanceTimersByTime(4999);
+      expect(signal?.aborted).toBe(false);
+      jest.advanceTimersByTime(1);
+      await expect(hung).rejects.toThrow('aborted');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('token refresh', () => {
