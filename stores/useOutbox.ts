@@ -27,6 +27,8 @@ import { useMessages } from './useMessages';
 export const OUTBOX_KEY = 'orvexa.outbox.v1';
 /** Keys older than this are looked up again before encrypting: the contact may have changed them. */
 export const KEY_MAX_AGE_MS = 60_000;
+/** Answers of a flush in progress are applied together at most this often. */
+export const SETTLE_EVERY_MS = 100;
 
 export interface OutboxEnvelopeItem {
   /** The transport id: a message's local id, or the fresh id of a control payload. */
@@ -423,23 +425,37 @@ async function flushOnce(contactId: string): Promise<void> {
     sends.push([item, sent]);
   }
   if (sends.length === 0) return;
-  const outcomes = await Promise.all(sends.map(([, sent]) => sent));
-  for (const [item] of sends) onTheWay.delete(item.id);
-  if (gen !== generation) return;
+  // Entries leave as their answers come (a long backlog shows its ticks as it drains), a few
+  // at a time so that the queue is not written again for every single answer.
   const accepted = new Set<string>();
-  sends.forEach(([item], k) => {
-    if (outcomes[k].status === 'accepted') accepted.add(item.id);
-  });
-  if (accepted.size === 0) return;
-  // Re-read: entries may have been added while the relay answered.
-  const now = useOutbox.getState().byContact[contactId] ?? [];
-  replaceItems(
-    contactId,
-    now.filter((i) => !accepted.has(i.id)),
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  const settle = () => {
+    if (pending !== undefined) clearTimeout(pending);
+    pending = undefined;
+    if (accepted.size === 0 || gen !== generation) return;
+    const gone = new Set(accepted);
+    accepted.clear();
+    // Re-read: entries may have been added while the relay answered.
+    const now = useOutbox.getState().byContact[contactId] ?? [];
+    replaceItems(
+      contactId,
+      now.filter((i) => !gone.has(i.id)),
+    );
+    for (const [item] of sends) {
+      if (item.kind === 'message' && gone.has(item.id)) deps.markSent(contactId, item.id);
+    }
+  };
+  await Promise.all(
+    sends.map(([item, sent]) =>
+      sent.then((outcome) => {
+        onTheWay.delete(item.id);
+        if (outcome.status !== 'accepted') return;
+        accepted.add(item.id);
+        pending ??= setTimeout(settle, SETTLE_EVERY_MS);
+      }),
+    ),
   );
-  for (const [item] of sends) {
-    if (item.kind === 'message' && accepted.has(item.id)) deps.markSent(contactId, item.id);
-  }
+  settle();
 }
 
 /**

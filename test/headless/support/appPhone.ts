@@ -67,6 +67,8 @@ export interface AppPhoneOptions {
   session: AuthSession;
   /** What the secure storage holds at start: `snapshotStorage()` of a killed phone. */
   storage?: Record<string, string>;
+  /** Every storage read takes this long (a slow phone at cold start). */
+  readDelayMs?: number;
   /** Resolve once signed in, connected (the relay said "ready") and the own identity key is on
    * the relay (default); false: as soon as the restores are started (the relay may be down). */
   connected?: boolean;
@@ -132,7 +134,12 @@ function inertSocket(): SocketLike {
   };
 }
 
-function load(disk: Map<string, string>, isKilled: () => boolean, sockets: Set<WebSocket>) {
+function load(
+  disk: Map<string, string>,
+  isKilled: () => boolean,
+  sockets: Set<WebSocket>,
+  readDelayMs = 0,
+) {
   let mods: AppModules | undefined;
   jest.isolateModules(() => {
     // The platform adapters are replaced before anything that uses them is loaded.
@@ -142,6 +149,7 @@ function load(disk: Map<string, string>, isKilled: () => boolean, sockets: Set<W
       disk.set(key, value);
     };
     const getItem = async (key: string) => {
+      if (readDelayMs > 0) await pause(readDelayMs);
       if (isKilled()) return never<string | undefined>();
       return disk.get(key);
     };
@@ -215,7 +223,7 @@ export async function bootAppPhone(opts: AppPhoneOptions): Promise<AppPhone> {
   const disk = new Map(Object.entries(opts.storage ?? {}));
   const sockets = new Set<WebSocket>();
   let killed = false;
-  const m = load(disk, () => killed, sockets);
+  const m = load(disk, () => killed, sockets, opts.readDelayMs);
 
   const { ACCESS_KEY, REFRESH_KEY, USER_KEY, CODE_KEY } = m.auth;
   if (!disk.has(ACCESS_KEY)) {
