@@ -1,4 +1,9 @@
-import { MAX_RECEIPT_IDS, type ReceiptState } from '@/lib/api/realtime';
+import {
+  MAX_RECEIPT_IDS,
+  type ClientMsg2Frame,
+  type ClientReceiptFrame,
+  type ReceiptState,
+} from '@/lib/api/realtime';
 import { sealFor } from '@/lib/crypto';
 import { SOCKET_OPEN } from '@/lib/platform/webSocket.types';
 
@@ -55,7 +60,7 @@ export function sendEnvelope(
 ): Promise<SendOutcome> {
   const sealed = seal(to, recipientKey, envelope, clientMsgId);
   if (!sealed) return Promise.resolve(UNSENT);
-  return sendAnswered({ type: 'msg2', to, sealed });
+  return sendAnswered({ type: 'msg2', to, sealed } satisfies ClientMsg2Frame);
 }
 
 /** Receipts for up to MAX_RECEIPT_IDS of the contact's messages, in one frame. */
@@ -67,11 +72,17 @@ export function sendReceipts(
   if (clientMsgIds.length === 0 || clientMsgIds.length > MAX_RECEIPT_IDS) {
     throw new RangeError(`a receipt carries 1 to ${MAX_RECEIPT_IDS} message ids`);
   }
-  return sendAnswered({ type: 'receipt', to, clientMsgIds: [...clientMsgIds], state });
+  return sendAnswered({
+    type: 'receipt',
+    to,
+    clientMsgIds: [...clientMsgIds],
+    state,
+  } satisfies ClientReceiptFrame);
 }
 
 /** A typing signal: relayed only if the contact is online now, never stored; false when unsent. */
 export function sendTyping(to: string, recipientKey: Uint8Array, envelope: string): boolean {
   const sealed = seal(to, recipientKey, envelope);
-  return sealed !== undefined && wsSend({ type: 'msg2', to, sealed, transient: true });
+  if (sealed === undefined) return false;
+  return wsSend({ type: 'msg2', to, sealed, transient: true } satisfies ClientMsg2Frame);
 }

@@ -1,4 +1,4 @@
-import { MAX_ACK_IDS, type ReceiptState } from '@/lib/api/realtime';
+import { MAX_ACK_IDS, type ClientAckFrame, type ReceiptState } from '@/lib/api/realtime';
 import { getIdentity, unseal } from '@/lib/crypto';
 import { notify } from '@/lib/platform/notifications';
 
@@ -365,7 +365,7 @@ async function commit(): Promise<void> {
     await run;
     if (gen !== generation) return;
     for (let i = 0; i < acks.length; i += MAX_ACK_IDS) {
-      wsSend({ type: 'ack', qids: acks.slice(i, i + MAX_ACK_IDS) });
+      wsSend({ type: 'ack', qids: acks.slice(i, i + MAX_ACK_IDS) } satisfies ClientAckFrame);
     }
     // Copies the relay sends from now on are replays, caught by the replay guard.
     for (const qid of acks) known.delete(qid);

@@ -1,4 +1,4 @@
-import type { RefusalCode } from '@/lib/api/realtime';
+import type { ClientMsg2Frame, ClientReceiptFrame, RefusalCode } from '@/lib/api/realtime';
 import { randomBytes } from '@/lib/crypto';
 
 import { wsSend } from './channelState';
@@ -34,7 +34,11 @@ const waiting = new Map<string, Waiting>();
 /** Send times within the current window, oldest first. */
 let sentAt: number[] = [];
 /** Frames over the budget, in order, waiting for room. */
-let paced: { frame: Record<string, unknown>; settle(outcome: SendOutcome): void }[] = [];
+/** The frames the relay answers, before their frame id is given. */
+export type AnsweredFrame =
+  Omit<ClientMsg2Frame, 'fid' | 'transient'> | Omit<ClientReceiptFrame, 'fid'>;
+
+let paced: { frame: AnsweredFrame; settle(outcome: SendOutcome): void }[] = [];
 let paceTimer: ReturnType<typeof setTimeout> | undefined;
 
 function roomNow(): boolean {
@@ -66,7 +70,7 @@ function frameId(): string {
  * Sends the frame with a new `fid` and resolves with the relay's answer. Past the budget it
  * waits its turn (in order) and then goes.
  */
-export function sendAnswered(frame: Record<string, unknown>): Promise<SendOutcome> {
+export function sendAnswered(frame: AnsweredFrame): Promise<SendOutcome> {
   if (paced.length === 0 && roomNow()) return sendNow(frame);
   return new Promise((settle) => {
     paced.push({ frame, settle });
@@ -74,7 +78,7 @@ export function sendAnswered(frame: Record<string, unknown>): Promise<SendOutcom
   });
 }
 
-function sendNow(frame: Record<string, unknown>): Promise<SendOutcome> {
+function sendNow(frame: AnsweredFrame): Promise<SendOutcome> {
   const fid = frameId();
   if (!wsSend({ ...frame, fid })) return Promise.resolve(UNSENT);
   sentAt.push(Date.now());

@@ -1,5 +1,6 @@
 import { api } from '@/lib/api/client';
 import { WS_URL } from '@/lib/api/config';
+import type { ClientPingFrame, ClientSignalFrame } from '@/lib/api/realtime';
 import { encryptMessage, fromBase64, getIdentity, toBase64, utf8ToBytes } from '@/lib/crypto';
 import { openSocket } from '@/lib/platform/webSocket';
 import { SOCKET_CONNECTING, SOCKET_OPEN, type SocketLike } from '@/lib/platform/webSocket.types';
@@ -92,7 +93,7 @@ function watch(socket: SocketLike, heard: () => number): void {
       lost(socket);
       return;
     }
-    wsSend({ type: 'ping' });
+    wsSend({ type: 'ping' } satisfies ClientPingFrame);
   }, PING_INTERVAL_MS);
 }
 
@@ -179,7 +180,7 @@ export function wsSendSignal(to: string, signal: object): boolean {
   } catch {
     return false;
   }
-  return wsSend({ type: 'signal', to, payload });
+  return wsSend({ type: 'signal', to, payload } satisfies ClientSignalFrame);
 }
 
 /** Tells every contact, one after another, that our identity key changed. */
