@@ -15,7 +15,7 @@ import { onWsReady, onWsStatus } from '@/lib/messaging/realtime';
 import { setReceiptSink } from '@/lib/messaging/sinks';
 import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 
-import { useMessages } from './useMessages';
+import { persistMessagesNow, useMessages } from './useMessages';
 
 // Everything this phone owes a contact until the relay has stored it: messages, reactions,
 // withdrawals, edits and receipts. Each entry keeps its Payload, not an Envelope: it is
@@ -95,6 +95,8 @@ export interface OutboxDeps {
   markSent(contactId: string, id: string): void;
   /** Takes an own entry out of the conversation (a message that never left and never will). */
   dropMessage(contactId: string, id: string): void;
+  /** Stores the conversations now, so that a message kept here is also kept on screen. */
+  persistMessages(): Promise<void>;
   now(): number;
 }
 
@@ -115,6 +117,7 @@ const appDeps: OutboxDeps = {
     if (!list?.some((m) => m.id === id)) return;
     useMessages.setState({ byContact: { ...byContact, [c]: list.filter((m) => m.id !== id) } });
   },
+  persistMessages: persistMessagesNow,
   now: () => Date.now(),
 };
 
@@ -210,6 +213,9 @@ export const useOutbox = create<OutboxStore>()((set, get) => {
       // Whatever the start-up wiring, something that waits is sent when the channel opens.
       startOutbox();
       replace(contactId, [...(get().byContact[contactId] ?? []), item]);
+      // Its own entry is written as soon as the queue is: after a kill, what the outbox sends
+      // again is also what the conversation shows.
+      if (item.kind === 'message') deps.persistMessages().catch(() => {});
     },
 
     enqueueReceipts: (contactId, state, ids) => {

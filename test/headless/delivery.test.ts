@@ -200,6 +200,35 @@ describe('the relay killed', () => {
   });
 });
 
+describe('the sending phone', () => {
+  test('killed in the middle of a flush: restarted, it sends what is left, each shown once', async () => {
+    const w = await world({ bOnline: true });
+    const b = w.b!;
+    const burst = numbered(30, 'coupé');
+    for (const t of burst) w.conv.write(t);
+    await waitFor('part of it is accepted', () => ticks(w.conv).includes('sent'), 15_000);
+    w.a.kill();
+    const disk = w.a.snapshotStorage();
+    const a2 = await bootAppPhone({
+      url: w.proxyA.url,
+      wsUrl: w.proxyA.wsUrl,
+      session: w.sa,
+      storage: disk,
+    });
+    cleanups.push(() => a2.kill());
+    await showsExactly(b, w.sa, burst, 40_000);
+    // Its own conversation shows every message, once, and the ticks catch up.
+    await waitFor(
+      'A’s restarted phone sees them delivered',
+      () =>
+        a2.messages(w.sb.userId).length === burst.length &&
+        a2.messages(w.sb.userId).every((m) => m.status === 'delivered'),
+      40_000,
+    );
+    expect(texts(a2.messages(w.sb.userId))).toEqual(burst);
+  });
+});
+
 describe('the receiving phone', () => {
   test('killed right after A shows "delivered": the restarted phone has the message', async () => {
     const w = await world({ bOnline: true });
