@@ -8,6 +8,9 @@ import type {
   Notifications,
   PermissionAnswer,
 } from './notifications.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('notifications');
 
 // Node and tests: a fake phone that records what it was asked to do.
 export interface FakeNotificationPhone {

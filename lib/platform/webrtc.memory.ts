@@ -9,6 +9,9 @@ import type {
   UserMediaRequest,
   WebRtcShim,
 } from './webrtc.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('webrtc');
 
 // Node and tests: a scripted WebRTC stack. Connections made anywhere in the process can reach
 // each other: an offer's SDP names its connection, and when the caller applies the answer the
