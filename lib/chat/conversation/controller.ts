@@ -98,6 +98,11 @@ export class ConversationController {
   private unsubscribeKey: (() => void) | undefined;
   private unsubscribeMessages: (() => void) | undefined;
   private lastList: readonly ChatMessage[] | undefined;
+  /**
+   * Whether the user can see the conversation now: the screen on top, the app in the
+   * foreground, the phone unlocked. Messages count as read (receipt, countdown) only then.
+   */
+  private seen = true;
 
   constructor(
     readonly contactId: string,
@@ -160,8 +165,20 @@ export class ConversationController {
   }
 
   private markRead(): void {
-    this.deps.messages.markRead(this.contactId);
+    if (this.seen) this.deps.messages.markRead(this.contactId);
     if (this.messages().length > 0) this.set({ scrollRequest: this.state.scrollRequest + 1 });
+  }
+
+  /**
+   * The view reports whether the conversation is in front of the user. Coming back marks read
+   * what arrived meanwhile and sends its receipts.
+   */
+  setSeen(seen: boolean): void {
+    if (seen === this.seen) return;
+    this.seen = seen;
+    if (!seen) return;
+    this.deps.messages.markRead(this.contactId);
+    this.sendReadReceipts();
   }
 
   /** The opening run for this access token; again for a new token or user id. */
@@ -367,7 +384,7 @@ export class ConversationController {
 
   /** Every message seen here for the first time gets its "read" receipt, many in one frame. */
   private sendReadReceipts(): void {
-    if (!this.state.keyAttemptDone) return;
+    if (!this.state.keyAttemptDone || !this.seen) return;
     const ids: string[] = [];
     for (const m of this.messages()) {
       if (m.mine || this.receipted.has(m.id)) continue;
