@@ -65,7 +65,7 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-/** Look-ups that the delivery of messages waits for. */
+/** Look-ups and key publication, which conversations and calls wait for. */
 export const LOOKUP_TIMEOUT_MS = 10_000;
 
 /** Renews the access token: the new token, or undefined when none can be had. */
@@ -218,9 +218,10 @@ export const api = {
 
   // Keys, calls, push and files
   publishKeys: async (token: string, bundle: KeyBundle): Promise<void> => {
-    await post('/keys', bundle, token);
+    await request('/keys', { method: 'POST', body: bundle, token, timeoutMs: LOOKUP_TIMEOUT_MS });
   },
-  keysCount: (token: string) => get<KeysCountAnswer>('/keys/count', token),
+  keysCount: (token: string) =>
+    request<KeysCountAnswer>('/keys/count', { token, timeoutMs: LOOKUP_TIMEOUT_MS }),
   keyBundle: (token: string, userId: string) =>
     get<FetchedKeyBundle>(`/keys/${seg(userId)}/bundle`, token),
   /** The contact's identity and signing keys only; no one-time prekey is handed out. */
@@ -229,7 +230,8 @@ export const api = {
       token,
       timeoutMs: LOOKUP_TIMEOUT_MS,
     }),
-  iceServers: (token: string) => get<IceServersAnswer>('/ice-servers', token),
+  iceServers: (token: string) =>
+    request<IceServersAnswer>('/ice-servers', { token, timeoutMs: LOOKUP_TIMEOUT_MS }),
   registerDevice: async (
     token: string,
     pushToken: string,

@@ -115,6 +115,9 @@ function ConversationScreen({ contactId, code }: { contactId: string; code: stri
         {s.keyAttemptDone && !s.peerKey ? (
           <KeyBanner unavailable={s.keyUnavailable} onRetry={() => void c.loadPeerKey()} />
         ) : null}
+        {s.keysUnpublished ? (
+          <ErrorLine text="Vos clés n’ont pas pu être publiées. Nouvel essai automatique…" />
+        ) : null}
         {s.error ? <ErrorLine text={s.error} /> : null}
         <Composer
           text={s.composer}

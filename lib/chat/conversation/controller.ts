@@ -44,6 +44,8 @@ export interface ConversationState {
   recording: boolean;
   recordedSeconds: number;
   viewerImage: string | undefined;
+  /** The own keys could not be put on the relay yet; it is tried again on the key schedule. */
+  keysUnpublished: boolean;
 }
 
 export const initialConversationState: ConversationState = {
@@ -67,6 +69,7 @@ export const initialConversationState: ConversationState = {
   recording: false,
   recordedSeconds: 0,
   viewerImage: undefined,
+  keysUnpublished: false,
 };
 
 export type ChannelState = 'establishing' | 'waitingForKey' | 'keyUnavailable' | 'ready';
@@ -94,6 +97,8 @@ export class ConversationController {
   /** Bumped by every start and stop: work of an older run stops at its next step. */
   private run = 0;
   private retryTimer: unknown;
+  private publishTimer: unknown;
+  private publishFailures = 0;
   private reportTimer: unknown;
   private unsubscribeKey: (() => void) | undefined;
   private unsubscribeMessages: (() => void) | undefined;
@@ -206,14 +211,18 @@ export class ConversationController {
     this.unsubscribeKey = undefined;
     if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    if (this.publishTimer !== undefined) this.timers.clearTimeout(this.publishTimer);
+    this.publishTimer = undefined;
   }
 
   private async openingSteps(token: string, alive: () => boolean): Promise<boolean> {
     const d = this.deps;
     await d.ensureIdentity();
     if (!alive()) return false;
-    await d.ensureKeysPublished(token);
-    if (!alive()) return false;
+    // Publication runs beside the rest: a relay that does not answer it must not keep the
+    // conversation from finding the contact's key, connecting and sending.
+    this.publishFailures = 0;
+    void this.publishKeys(token, alive);
     d.wsConnect(token);
     d.bindRealtime(token);
     const { userId } = d.session();
@@ -221,6 +230,25 @@ export class ConversationController {
     // What waited for this contact goes now if the channel is already open.
     d.outbox.flush(this.contactId);
     return alive();
+  }
+
+  /** Publishes the own keys, again on the key schedule after each failure, while the run lives. */
+  private async publishKeys(token: string, alive: () => boolean): Promise<void> {
+    try {
+      await this.deps.ensureKeysPublished(token);
+      if (alive() && this.state.keysUnpublished) this.set({ keysUnpublished: false });
+      return;
+    } catch {
+      // Shown on screen and tried again below.
+    }
+    if (!alive()) return;
+    this.publishFailures++;
+    if (!this.state.keysUnpublished) this.set({ keysUnpublished: true });
+    const delay = this.publishFailures < KEY_SLOW_AFTER ? KEY_RETRY_MS : KEY_RETRY_SLOW_MS;
+    this.publishTimer = this.timers.setTimeout(() => {
+      this.publishTimer = undefined;
+      void this.publishKeys(token, alive);
+    }, delay);
   }
 
   private async keyAttempt(alive: () => boolean): Promise<void> {

@@ -154,3 +154,21 @@ describe('a message is read only while it can be seen', () => {
     expect(receipted()).toEqual(['old']);
   });
 });
+
+describe('waiting states on screen', () => {
+  test('a publication that fails is shown, the contact is reachable, and the notice goes once it works', async () => {
+    mockConv.deps.ensureKeysPublished.mockRejectedValueOnce(new Error('no answer'));
+    await open();
+    expect(
+      screen.getByText('Vos clés n’ont pas pu être publiées. Nouvel essai automatique…'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Établissement du canal sécurisé…')).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(3000);
+    });
+    await settle();
+    expect(
+      screen.queryByText('Vos clés n’ont pas pu être publiées. Nouvel essai automatique…'),
+    ).toBeNull();
+  });
+});
