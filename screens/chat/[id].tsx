@@ -12,6 +12,7 @@ import {
   ErrorLine,
   ImageViewer,
   KeyBanner,
+  TransferLine,
   LifetimePanel,
   MessageDetails,
   MessageList,
@@ -118,6 +119,7 @@ function ConversationScreen({ contactId, code }: { contactId: string; code: stri
         {s.keysUnpublished ? (
           <ErrorLine text="Vos clés n’ont pas pu être publiées. Nouvel essai automatique…" />
         ) : null}
+        {s.transfer ? <TransferLine kind={s.transfer.kind} done={s.transfer.done} /> : null}
         {s.error ? <ErrorLine text={s.error} /> : null}
         <Composer
           text={s.composer}

@@ -46,6 +46,8 @@ export interface ConversationState {
   viewerImage: string | undefined;
   /** The own keys could not be put on the relay yet; it is tried again on the key schedule. */
   keysUnpublished: boolean;
+  /** The attachment upload or download under way, and how far it got (0 to 1). */
+  transfer: { kind: 'upload' | 'download'; done: number } | undefined;
 }
 
 export const initialConversationState: ConversationState = {
@@ -70,6 +72,7 @@ export const initialConversationState: ConversationState = {
   recordedSeconds: 0,
   viewerImage: undefined,
   keysUnpublished: false,
+  transfer: undefined,
 };
 
 export type ChannelState = 'establishing' | 'waitingForKey' | 'keyUnavailable' | 'ready';
