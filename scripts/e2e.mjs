@@ -7,6 +7,8 @@ const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: 'inherit'
 
 try {
   run('npm', ['run', 'build:web']);
+  // The scenarios below would pass against fakes that never touch a device; refuse those first.
+  run('node', ['scripts/check-bundles.mjs', 'dist']);
   run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)]);
 } catch (error) {
   process.exitCode = typeof error.status === 'number' ? error.status : 1;

@@ -78,10 +78,17 @@ export const useMessages = create<MessagesStore>()((set, get) => {
   return {
     ...initialMessagesState,
 
-    add: (contactId, message) =>
+    add: (contactId, message) => {
+      // `ts` of an incoming message is the sender's or the relay's time: one held while this
+      // phone was offline can be older than the read mark, and would never count as unread.
+      const stored =
+        message.mine || message.receivedAt !== undefined
+          ? message
+          : { ...message, receivedAt: Date.now() };
       set((s) => ({
-        byContact: { ...s.byContact, [contactId]: [...(s.byContact[contactId] ?? []), message] },
-      })),
+        byContact: { ...s.byContact, [contactId]: [...(s.byContact[contactId] ?? []), stored] },
+      }));
+    },
 
     markSent: (contactId, messageId) =>
       updateList(
@@ -96,7 +103,10 @@ export const useMessages = create<MessagesStore>()((set, get) => {
       updateList(contactId, (m) => {
         if (m.id !== messageId || !m.mine || rank(status) <= rank(m.status)) return undefined;
         const next: ChatMessage = { ...m, pending: false, status };
-        if (status === 'read' && m.ttl !== undefined && m.expiresAt === undefined) {
+        // The own copy's countdown starts once the message reached the contact's phone: a
+        // contact with read receipts off (or reading offline) sends no "read", and the copy
+        // must still go. A later "read" does not move it.
+        if (m.ttl !== undefined && m.expiresAt === undefined) {
           next.expiresAt = now + m.ttl * 1000;
         }
         return next;
@@ -110,7 +120,8 @@ export const useMessages = create<MessagesStore>()((set, get) => {
       let latest = 0;
       const next = mapList(list, (m) => {
         if (m.mine) return undefined;
-        if (m.ts > latest) latest = m.ts;
+        const arrived = m.receivedAt ?? m.ts;
+        if (arrived > latest) latest = arrived;
         return m.ttl !== undefined && m.expiresAt === undefined
           ? { ...m, expiresAt: now + m.ttl * 1000 }
           : undefined;

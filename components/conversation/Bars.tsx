@@ -184,6 +184,17 @@ export function TypingIndicator() {
   return <Text style={styles.typing}>en train d&apos;écrire…</Text>;
 }
 
+/** "Envoi du fichier… 42 %" while an attachment goes up, "Téléchargement… 42 %" coming down. */
+export function TransferLine({ kind, done }: { kind: 'upload' | 'download'; done: number }) {
+  const percent = Math.floor(Math.min(1, Math.max(0, done)) * 100);
+  const label = kind === 'upload' ? 'Envoi du fichier…' : 'Téléchargement…';
+  return (
+    <Text style={styles.transfer} testID="transfer-progress">
+      {`${label} ${percent} %`}
+    </Text>
+  );
+}
+
 export function ErrorLine({ text }: { text: string }) {
   return (
     <Text style={styles.error} testID="conv-error">
@@ -254,6 +265,12 @@ const styles = StyleSheet.create({
   typing: {
     color: palette.textMuted,
     fontStyle: 'italic',
+    fontSize: font.size.xs,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.xs,
+  },
+  transfer: {
+    color: palette.textMuted,
     fontSize: font.size.xs,
     paddingHorizontal: spacing.lg,
     paddingBottom: spacing.xs,

@@ -6,6 +6,7 @@ export {
   KeyBanner,
   MessageDetails,
   ReplyBar,
+  TransferLine,
   TypingIndicator,
 } from './Bars';
 export { Composer, recordingLabel, type ComposerProps } from './Composer';

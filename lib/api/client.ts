@@ -1,4 +1,5 @@
 import { API_URL } from './config';
+import { transfer, type TransferAnswer, type TransferProgress } from './transfer';
 import type {
   AcceptInvitationAnswer,
   AdminAbuseReport,
@@ -63,9 +64,11 @@ export interface RequestOptions {
    * many milliseconds: a request on a connection that died silently would otherwise never end.
    */
   timeoutMs?: number;
+  /** A file transfer: bounded by how long it stalls, not by its length, and reporting progress. */
+  onProgress?: TransferProgress;
 }
 
-/** Look-ups that the delivery of messages waits for. */
+/** Look-ups and key publication, which conversations and calls wait for. */
 export const LOOKUP_TIMEOUT_MS = 10_000;
 
 /** Renews the access token: the new token, or undefined when none can be had. */
@@ -118,21 +121,23 @@ export async function request<T = unknown>(
   options: RequestOptions = {},
   isRepeat = false,
 ): Promise<T> {
-  const { method = 'GET', body, token, timeoutMs } = options;
+  const { method = 'GET', body, token, timeoutMs, onProgress } = options;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
 
   const abort = timeoutMs === undefined ? undefined : new AbortController();
   const timer = abort && setTimeout(() => abort.abort(), timeoutMs);
-  let response: Response;
+  let response: TransferAnswer;
   let text: string;
   try {
-    response = await fetch((baseUrlOverride ?? API_URL) + path, {
+    const init = {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: abort?.signal,
-    });
+    };
+    const url = (baseUrlOverride ?? API_URL) + path;
+    response = onProgress ? await transfer(url, init, onProgress) : await fetch(url, init);
     text = await response.text();
   } finally {
     if (timer !== undefined) clearTimeout(timer);
@@ -218,9 +223,10 @@ export const api = {
 
   // Keys, calls, push and files
   publishKeys: async (token: string, bundle: KeyBundle): Promise<void> => {
-    await post('/keys', bundle, token);
+    await request('/keys', { method: 'POST', body: bundle, token, timeoutMs: LOOKUP_TIMEOUT_MS });
   },
-  keysCount: (token: string) => get<KeysCountAnswer>('/keys/count', token),
+  keysCount: (token: string) =>
+    request<KeysCountAnswer>('/keys/count', { token, timeoutMs: LOOKUP_TIMEOUT_MS }),
   keyBundle: (token: string, userId: string) =>
     get<FetchedKeyBundle>(`/keys/${seg(userId)}/bundle`, token),
   /** The contact's identity and signing keys only; no one-time prekey is handed out. */
@@ -229,7 +235,8 @@ export const api = {
       token,
       timeoutMs: LOOKUP_TIMEOUT_MS,
     }),
-  iceServers: (token: string) => get<IceServersAnswer>('/ice-servers', token),
+  iceServers: (token: string) =>
+    request<IceServersAnswer>('/ice-servers', { token, timeoutMs: LOOKUP_TIMEOUT_MS }),
   registerDevice: async (
     token: string,
     pushToken: string,
@@ -237,10 +244,15 @@ export const api = {
   ): Promise<void> => {
     await post('/devices', { token: pushToken, platform } satisfies DeviceBody, token);
   },
-  uploadFile: (token: string, blob: string) =>
-    post<UploadFileAnswer>('/files', { blob } satisfies UploadFileBody, token),
-  downloadFile: (token: string, fileId: string) =>
-    get<DownloadFileAnswer>(`/files/${seg(fileId)}`, token),
+  uploadFile: (token: string, blob: string, onProgress: TransferProgress = () => {}) =>
+    request<UploadFileAnswer>('/files', {
+      method: 'POST',
+      body: { blob } satisfies UploadFileBody,
+      token,
+      onProgress,
+    }),
+  downloadFile: (token: string, fileId: string, onProgress: TransferProgress = () => {}) =>
+    request<DownloadFileAnswer>(`/files/${seg(fileId)}`, { token, onProgress }),
 
   // Moderation (host accounts)
   adminStats: (token: string) => get<AdminStats>('/admin/stats', token),

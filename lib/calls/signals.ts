@@ -6,7 +6,9 @@ export type CallSignal =
   | { kind: 'answer'; description: SessionDescriptionJson }
   | { kind: 'ice'; candidate: IceCandidateJson }
   | { kind: 'hangup' }
-  | { kind: 'unavailable' };
+  | { kind: 'unavailable' }
+  /** The callee is in another call and did not ring; sent back to the refused caller. */
+  | { kind: 'busy' };
 
 type Fields = Record<string, unknown>;
 
@@ -54,6 +56,8 @@ export function parseCallSignal(value: unknown): CallSignal | null {
       return { kind: 'hangup' };
     case 'unavailable':
       return { kind: 'unavailable' };
+    case 'busy':
+      return { kind: 'busy' };
     default:
       return null;
   }

@@ -3,7 +3,7 @@ import type { CallMediaStream } from '@/lib/platform/webrtc.types';
 import type { CallDirection, CallOutcome, CallRecord } from './types';
 
 export type CallStatus = 'idle' | 'calling' | 'incoming' | 'connected' | 'ended';
-export type CallEndReason = 'hangup' | 'offline' | 'unanswered';
+export type CallEndReason = 'hangup' | 'offline' | 'unanswered' | 'busy';
 
 /** The observable state of the call engine. */
 export interface CallState {
@@ -18,6 +18,8 @@ export interface CallState {
   localStream: CallMediaStream | null;
   remoteStream: CallMediaStream | null;
   token: string | null;
+  /** The media path dropped during the call and is being re-established. */
+  reconnecting: boolean;
 }
 
 export const initialCallState: CallState = {
@@ -32,6 +34,7 @@ export const initialCallState: CallState = {
   localStream: null,
   remoteStream: null,
   token: null,
+  reconnecting: false,
 };
 
 export const RING_TIMEOUT_MS = 35000;
@@ -40,6 +43,13 @@ export const END_DISPLAY_MS = 1200;
 export const END_DISPLAY_AFTER_TIMEOUT_MS = 1600;
 export const SPEAKER_REAPPLY_MS = 300;
 export const CALL_RECORD_TTL_SEC = 900;
+/**
+ * How long a call whose media path reports "disconnected" (a Wi-Fi/mobile handover, a short
+ * loss of coverage) is given to come back, through an ICE restart, before it ends.
+ */
+export const ICE_GRACE_MS = 10000;
+/** The ICE-server request's bound while a call is being placed or answered. */
+export const ICE_REQUEST_MS = 8000;
 
 /** What the log needs to know about the call in progress. */
 export interface CallMeta {
@@ -49,7 +59,7 @@ export interface CallMeta {
   startedAt: number;
 }
 
-export type RecordHint = 'offline' | 'unanswered' | 'declined';
+export type RecordHint = 'offline' | 'unanswered' | 'declined' | 'busy';
 
 /** A call is placed: ringing at the other end, nothing connected yet. */
 export function placing(state: CallState, peerId: string, withVideo: boolean): CallState {
@@ -66,15 +76,18 @@ export function placing(state: CallState, peerId: string, withVideo: boolean): C
 }
 
 /**
- * How to treat an offer from `from`: a repeat of the ringing call, refused because this phone
- * is busy, or a new incoming call (which replaces one from another caller that still rings).
+ * How to treat an offer from `from`: a repeat of the ringing call, a new description for the
+ * running call, refused because this phone is busy, or a new incoming call (which replaces one
+ * from another caller that still rings).
  */
 export function offerAction(
   state: CallState,
   from: string,
   settingUp: boolean,
-): 'repeat' | 'busy' | 'ring' {
+): 'repeat' | 'renegotiate' | 'busy' | 'ring' {
   if (state.status === 'incoming' && state.peerId === from) return 'repeat';
+  // The party of the running call restarts its media path (ICE restart after a handover).
+  if (state.status === 'connected' && state.peerId === from && !settingUp) return 'renegotiate';
   if (state.status === 'calling' || state.status === 'connected' || settingUp) return 'busy';
   return 'ring';
 }
@@ -87,6 +100,7 @@ export function ringing(state: CallState, from: string, video: boolean): CallSta
     withVideo: video,
     endReason: null,
     connectedAt: null,
+    reconnecting: false,
   };
 }
 
@@ -109,7 +123,14 @@ export function mediaArrived(state: CallState, stream: CallMediaStream, now: num
 }
 
 export function ended(state: CallState, endReason: CallEndReason): CallState {
-  return { ...state, status: 'ended', endReason, remoteStream: null, localStream: null };
+  return {
+    ...state,
+    status: 'ended',
+    endReason,
+    remoteStream: null,
+    localStream: null,
+    reconnecting: false,
+  };
 }
 
 /** Neither microphone nor camera could be opened. */
@@ -127,6 +148,7 @@ export function closed(state: CallState): CallState {
     remoteStream: null,
     localStream: null,
     connectedAt: null,
+    reconnecting: false,
   };
 }
 

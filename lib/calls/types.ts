@@ -18,4 +18,5 @@ export interface CallRecord {
 }
 
 export type CallDirection = 'in' | 'out';
-export type CallOutcome = 'answered' | 'missed' | 'declined' | 'unanswered' | 'offline';
+/** "busy": the other party was in another call, which this phone was told. */
+export type CallOutcome = 'answered' | 'missed' | 'declined' | 'unanswered' | 'offline' | 'busy';

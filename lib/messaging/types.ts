@@ -13,6 +13,8 @@ export interface ChatMessage {
   replyTo?: ReplyRef;
   mine: boolean;
   ts: number;
+  /** Incoming only: when this phone stored it (its clock), which unread counts go by. */
+  receivedAt?: number;
   ttl?: number;
   expiresAt?: number;
   pending?: boolean;

@@ -1,4 +1,7 @@
 import type { AppStateFacility, AppStatus } from './appState.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('appState');
 
 // Node and tests: a state the test sets by hand. Starts in the foreground.
 let state: AppStatus = 'active';

@@ -1,4 +1,7 @@
 import type { AudioRouter } from './audioRouter.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('audioRouter');
 
 // Node and tests: records the routing a phone would apply.
 

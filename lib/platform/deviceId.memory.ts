@@ -1,4 +1,7 @@
 import type { DeviceId } from './deviceId.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('deviceId');
 
 // In memory: no device id unless a test sets one, like a browser.
 let androidId: string | undefined;

@@ -1,4 +1,7 @@
 import type { ErrorHooks } from './errorHooks.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('errorHooks');
 
 // Tests drive the hooks by hand: `raise` and `reject` stand for the platform's reports.
 let globalHandler: ((error: unknown, isFatal: boolean) => void) | undefined;

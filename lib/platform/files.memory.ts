@@ -1,4 +1,7 @@
 import { checkBareName, type FilesFacility, type PickedDocument } from './files.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('files');
 
 // Node and tests: files live in a map; the picker answers what a test queued, the resizer does
 // what a test tells it, and every share is logged.

@@ -1,4 +1,7 @@
 import type { Linking } from './linking.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('linking');
 
 /** What tests find opened: every address, last one last, with how it was opened. */
 export const opened: { kind: 'page' | 'url'; url: string }[] = [];

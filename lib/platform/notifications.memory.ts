@@ -8,6 +8,9 @@ import type {
   Notifications,
   PermissionAnswer,
 } from './notifications.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('notifications');
 
 // Node and tests: a fake phone that records what it was asked to do.
 export interface FakeNotificationPhone {
@@ -94,6 +97,7 @@ export const notifications: Notifications = {
   openAppSettings: () => impl.openAppSettings(),
   notify: (title, body) => impl.notify(title, body),
   notifyIfBackground: (title, body) => impl.notifyIfBackground(title, body),
+  notifyCall: (title, body, onlyInBackground) => impl.notifyCall(title, body, onlyInBackground),
   registerPushToken: (callback) => impl.registerPushToken(callback),
   playMessageTone: () => impl.playMessageTone(),
   setSoundPreference: (read) => impl.setSoundPreference(read),
@@ -106,6 +110,7 @@ export const {
   openAppSettings,
   notify,
   notifyIfBackground,
+  notifyCall,
   registerPushToken,
   playMessageTone,
   setSoundPreference,

@@ -48,7 +48,7 @@ async function load(): Promise<NotificationFacility> {
     async post(n) {
       await N.scheduleNotificationAsync({
         content: { title: n.title, body: n.body, sound: n.sound, vibrate: n.vibrationPattern },
-        trigger: null,
+        trigger: n.channelId ? { channelId: n.channelId } : null,
       });
     },
     getDevicePushToken: () => N.getDevicePushTokenAsync(),
@@ -81,6 +81,7 @@ export const {
   openAppSettings,
   notify,
   notifyIfBackground,
+  notifyCall,
   registerPushToken,
   playMessageTone,
   setSoundPreference,

@@ -13,6 +13,8 @@ export interface LocalNotification {
   body: string;
   sound: boolean;
   vibrationPattern: number[];
+  /** Android channel; absent posts on the default channel. */
+  channelId?: string;
 }
 
 export interface PermissionAnswer {
@@ -60,6 +62,12 @@ export interface Notifications {
   openAppSettings(): Promise<void>;
   notify(title: string, body: string): Promise<void>;
   notifyIfBackground(title: string, body: string): Promise<void>;
+  /**
+   * A call event on the calls channel. The ringer already sounds for a ringing call, so this
+   * neither vibrates nor plays the message tone; with `onlyInBackground` nothing is posted
+   * while the app is in the foreground (the incoming-call overlay is on screen then).
+   */
+  notifyCall(title: string, body: string, onlyInBackground?: boolean): Promise<void>;
   registerPushToken(
     callback: (token: string, platform: 'android') => Promise<void> | void,
   ): Promise<void>;

@@ -21,7 +21,12 @@ const facility: NotificationFacility = {
   getPermission: async () => readPermission(Notification.permission),
   requestPermission: async () => readPermission(await Notification.requestPermission()),
   async post(n) {
-    new Notification(n.title, { body: n.body, silent: !n.sound });
+    // One browser notification per kind of call event: a newer one replaces the older.
+    new Notification(n.title, {
+      body: n.body,
+      silent: !n.sound,
+      ...(n.channelId ? { tag: `${n.channelId}:${n.title}` } : {}),
+    });
   },
   async getDevicePushToken() {
     throw new Error('no native push service in a browser');
@@ -78,6 +83,7 @@ export const {
   openAppSettings,
   notify,
   notifyIfBackground,
+  notifyCall,
   registerPushToken,
   playMessageTone,
   setSoundPreference,

@@ -8,6 +8,9 @@ import type {
 
 export const MESSAGE_VIBRATION = [0, 400, 150, 400];
 
+export const CALLS_CHANNEL = 'orvexa_calls';
+export const CALL_VIBRATION = [0, 700, 400, 700, 400, 700];
+
 export const CHANNELS: ChannelSpec[] = [
   { id: 'orvexa', name: 'ORVEXA', importance: 'high', vibrationPattern: [0, 250, 250, 250] },
   {
@@ -18,10 +21,10 @@ export const CHANNELS: ChannelSpec[] = [
     sound: 'default',
   },
   {
-    id: 'orvexa_calls',
+    id: CALLS_CHANNEL,
     name: 'Appels ORVEXA',
     importance: 'max',
-    vibrationPattern: [0, 700, 400, 700, 400, 700],
+    vibrationPattern: CALL_VIBRATION,
     sound: 'default',
   },
 ];
@@ -91,6 +94,14 @@ export function createNotifications(backend: NotificationBackend): Notifications
     }
   }
 
+  function inForeground(): boolean {
+    try {
+      return backend.isForeground();
+    } catch {
+      return true;
+    }
+  }
+
   async function notify(title: string, body: string): Promise<void> {
     try {
       backend.vibrate(MESSAGE_VIBRATION);
@@ -148,13 +159,23 @@ export function createNotifications(backend: NotificationBackend): Notifications
     },
     notify,
     async notifyIfBackground(title: string, body: string) {
-      let foreground = true;
+      if (!inForeground()) await notify(title, body);
+    },
+    async notifyCall(title: string, body: string, onlyInBackground = false) {
+      if (onlyInBackground && inForeground()) return;
+      if (!(await ensure())) return;
       try {
-        foreground = backend.isForeground();
+        const facility = await backend.loadNotifications();
+        await facility?.post({
+          title,
+          body,
+          sound: true,
+          vibrationPattern: CALL_VIBRATION,
+          channelId: CALLS_CHANNEL,
+        });
       } catch {
-        foreground = true;
+        // Posting is best effort; the call log keeps the trace.
       }
-      if (!foreground) await notify(title, body);
     },
     async registerPushToken(callback) {
       try {

@@ -2,6 +2,9 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 
 import type { QrScanner, QrScannerViewProps } from './qrScanner.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('qrScanner');
 
 // Tests: a camera whose permission and scanned codes the test decides.
 export interface FakeCamera {

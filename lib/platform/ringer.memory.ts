@@ -1,5 +1,8 @@
 import { createRinger, type RingerDevice, type RingtonePlayer } from './ringerCore';
 import type { Ringer } from './ringer.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('ringer');
 
 // Node and tests: a ringer that only keeps a log of what a phone would do.
 

@@ -1,4 +1,7 @@
 import type { ScreenCapture } from './screenCapture.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('screenCapture');
 
 export const captureLog: string[] = [];
 

@@ -1,4 +1,7 @@
 import type { SecureStorage } from './secureStorage.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('secureStorage');
 
 // Node and tests: an in-memory map. Nothing survives the process.
 const memory = new Map<string, string>();

@@ -5,6 +5,9 @@ import type {
   VoicePlayer,
   VoiceRecorder,
 } from './voiceAudio.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('voiceAudio');
 
 // Node and tests: the microphone grants or refuses as told and "records" the bytes a test
 // chose into the in-memory files; players are driven by hand (`advance`, `finish`).

@@ -9,6 +9,9 @@ import type {
   UserMediaRequest,
   WebRtcShim,
 } from './webrtc.types';
+import { declareInMemoryFake } from './inMemoryFake';
+
+declareInMemoryFake('webrtc');
 
 // Node and tests: a scripted WebRTC stack. Connections made anywhere in the process can reach
 // each other: an offer's SDP names its connection, and when the caller applies the answer the
@@ -85,6 +88,10 @@ export class FakePeerConnection implements CallPeerConnection {
   connectionState = 'new';
   signalingState = 'stable';
   closed = false;
+  /** Media reached the other side once; later answers only restore the path. */
+  paired = false;
+  /** The options of every offer made, in order. */
+  readonly offerOptions: ({ iceRestart?: boolean } | undefined)[] = [];
   localDescription: { type: string; sdp: string } | null = null;
   remoteDescription: { type: string; sdp: string } | null = null;
   readonly localTracks: CallMediaTrack[] = [];
@@ -125,8 +132,9 @@ export class FakePeerConnection implements CallPeerConnection {
     return {};
   }
 
-  async createOffer(): Promise<SessionDescriptionJson> {
+  async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionJson> {
     this.step('createOffer');
+    this.offerOptions.push(options);
     return { type: 'offer', sdp: `fake-offer ${this.id}` };
   }
 
@@ -200,6 +208,12 @@ function connectPair(a: FakePeerConnection, b: FakePeerConnection): void {
     [a, b],
     [b, a],
   ] as const) {
+    // A renegotiation (an ICE restart) brings the path back, not new tracks.
+    if (self.paired) {
+      self.setConnectionState('connected');
+      continue;
+    }
+    self.paired = true;
     const remote = new FakeMediaStream(
       other.localTracks.map((t) => new FakeTrack(t.kind as 'audio')),
     );

@@ -50,7 +50,8 @@ export interface CallPeerConnection {
     listener: (event: PeerConnectionEvents[K]) => void,
   ): void;
   addTrack(track: CallMediaTrack, stream: CallMediaStream): unknown;
-  createOffer(): Promise<{ type: string; sdp?: string }>;
+  /** `iceRestart` gathers new candidates for a connection whose path was lost. */
+  createOffer(options?: { iceRestart?: boolean }): Promise<{ type: string; sdp?: string }>;
   createAnswer(): Promise<{ type: string; sdp?: string }>;
   setLocalDescription(description: { type: string; sdp?: string }): Promise<void>;
   setRemoteDescription(description: SessionDescriptionLike): Promise<void>;

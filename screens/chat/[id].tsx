@@ -12,6 +12,7 @@ import {
   ErrorLine,
   ImageViewer,
   KeyBanner,
+  TransferLine,
   LifetimePanel,
   MessageDetails,
   MessageList,
@@ -115,6 +116,10 @@ function ConversationScreen({ contactId, code }: { contactId: string; code: stri
         {s.keyAttemptDone && !s.peerKey ? (
           <KeyBanner unavailable={s.keyUnavailable} onRetry={() => void c.loadPeerKey()} />
         ) : null}
+        {s.keysUnpublished ? (
+          <ErrorLine text="Vos clés n’ont pas pu être publiées. Nouvel essai automatique…" />
+        ) : null}
+        {s.transfer ? <TransferLine kind={s.transfer.kind} done={s.transfer.done} /> : null}
         {s.error ? <ErrorLine text={s.error} /> : null}
         <Composer
           text={s.composer}

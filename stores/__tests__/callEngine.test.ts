@@ -321,6 +321,30 @@ describe('ringing out', () => {
     expect(dave.webrtc.current?.configuration).toEqual({ iceServers: [] });
     expect(relay.sent('dave', 'offer')).toHaveLength(1);
   });
+
+  test.each([
+    ['placing', 'dave'],
+    ['answering', 'bob'],
+  ])('an ICE-server request that never answers gives up at 8 s while %s', async (_n, hung) => {
+    const dave = makePhone('dave', relay, hung === 'dave' ? 'hangs' : undefined);
+    const erin = makePhone('bob', relay, hung === 'bob' ? 'hangs' : undefined);
+    const stuck = hung === 'dave' ? dave : erin;
+    dave.state.bindRealtime('t');
+    erin.state.bindRealtime('t');
+    void dave.state.startCall('bob', false);
+    await settle();
+    if (stuck === erin) void erin.state.acceptCall();
+    await jest.advanceTimersByTimeAsync(7_999);
+    // Placing: no offer yet. Answering: still ringing, no answer yet.
+    expect(relay.sent(stuck.id, stuck === dave ? 'offer' : 'answer')).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await settle();
+    if (stuck === dave) await erin.state.acceptCall();
+    await settle();
+    expect(dave.state.status).toBe('connected');
+    expect(erin.state.status).toBe('connected');
+    expect(stuck.webrtc.current?.configuration).toEqual({ iceServers: [] });
+  });
 });
 
 describe('ringing in', () => {
@@ -334,21 +358,27 @@ describe('ringing in', () => {
     expect(relay.sent('bob', 'answer')).toHaveLength(1);
   });
 
-  test('an offer during a connected call is ignored; its caller ends unanswered at its timeout', async () => {
+  test('an offer during a connected call: the caller ends "busy" at once, both sides log it', async () => {
     const carol = makePhone('carol', relay);
     carol.state.bindRealtime('t');
     await connect();
-    void carol.state.startCall('bob', false);
+    void carol.state.startCall('bob', true);
     await settle();
     expect(bob.state).toMatchObject({ status: 'connected', peerId: 'alice' });
-    jest.advanceTimersByTime(35_000);
-    await settle();
-    expect(outcomes(carol)).toEqual(['unanswered']);
+    expect(carol.state).toMatchObject({ status: 'ended', endReason: 'busy' });
+    expect(carol.ringer.isRinging()).toBe(false);
+    expect(outcomes(carol)).toEqual(['busy']);
+    expect(bob.records).toEqual([
+      expect.objectContaining({ peerId: 'carol', direction: 'in', outcome: 'missed', video: true }),
+    ]);
+    expect(bob.notices).toContainEqual({ kind: 'missed', peerId: 'carol', video: true });
+    // The running call is untouched, and carol's line is free again after the end display.
+    jest.advanceTimersByTime(1600);
+    expect(carol.state.status).toBe('idle');
     expect(bob.state).toMatchObject({ status: 'connected', peerId: 'alice' });
-    expect(bob.records).toEqual([]);
   });
 
-  test('a second caller replaces the ringing one, whose later hang-up changes nothing', async () => {
+  test('a second caller replaces the ringing one: the first is logged on both sides', async () => {
     const carol = makePhone('carol', relay);
     carol.state.bindRealtime('t');
     void alice.state.startCall('bob', false);
@@ -356,16 +386,33 @@ describe('ringing in', () => {
     void carol.state.startCall('bob', true);
     await settle();
     expect(bob.state).toMatchObject({ status: 'incoming', peerId: 'carol', withVideo: true });
-    alice.state.hangup();
-    await settle();
+    expect(alice.state).toMatchObject({ status: 'ended', endReason: 'busy' });
+    expect(outcomes(alice)).toEqual(['busy']);
+    expect(bob.records.map((r) => [r.peerId, r.outcome])).toEqual([['alice', 'missed']]);
+    // A late hang-up of the replaced caller changes nothing.
+    bob.receive('alice', { kind: 'hangup' });
     expect(bob.state).toMatchObject({ status: 'incoming', peerId: 'carol' });
     await bob.state.acceptCall();
     await settle();
     expect(carol.state.status).toBe('connected');
     bob.state.hangup();
     await settle();
-    expect(outcomes(bob)).toEqual(['answered']);
-    expect(bob.records[0].peerId).toBe('carol');
+    expect(bob.records.map((r) => [r.peerId, r.outcome])).toEqual([
+      ['alice', 'missed'],
+      ['carol', 'answered'],
+    ]);
+  });
+
+  test('"busy" from anyone but the called party, or outside of calling, changes nothing', async () => {
+    void alice.state.startCall('bob', false);
+    await settle();
+    alice.receive('carol', { kind: 'busy' });
+    expect(alice.state.status).toBe('calling');
+    await bob.state.acceptCall();
+    await settle();
+    alice.receive('bob', { kind: 'busy' });
+    expect(alice.state.status).toBe('connected');
+    expect(alice.records).toEqual([]);
   });
 
   test('a call abandoned by its caller right after a connected one is "missed" without duration', async () => {
@@ -392,6 +439,117 @@ describe('ringing in', () => {
     bob.receive('carol', offer('x'));
     jest.advanceTimersByTime(1000);
     expect(bob.state).toMatchObject({ status: 'incoming', peerId: 'carol' });
+  });
+});
+
+describe('the callee rings for a bounded time', () => {
+  test("a caller's lost hang-up: the ring stops by itself at 35 s, missed call logged and notified", async () => {
+    void alice.state.startCall('bob', true);
+    await settle();
+    expect(bob.notices).toEqual([{ kind: 'incoming', peerId: 'alice', video: true }]);
+    // The relay drops signals to bob while he is in a reconnect gap: the hang-up never comes.
+    relay.offline.add('bob');
+    alice.state.hangup();
+    await settle();
+    relay.offline.delete('bob');
+    jest.advanceTimersByTime(34_999);
+    expect(bob.state.status).toBe('incoming');
+    expect(bob.ringer.isRinging()).toBe(true);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(bob.state).toMatchObject({ status: 'ended', endReason: 'unanswered' });
+    expect(bob.ringer.isRinging()).toBe(false);
+    expect(outcomes(bob)).toEqual(['missed']);
+    expect(bob.notices.at(-1)).toEqual({ kind: 'missed', peerId: 'alice', video: true });
+    expect(relay.sent('bob', 'hangup')).toHaveLength(1);
+    jest.advanceTimersByTime(1600);
+    expect(bob.state).toMatchObject({ status: 'idle', peerId: null });
+  });
+
+  test('a repeated offer does not extend the ring; an accepted call is not cut by it', async () => {
+    bob.receive('alice', offer('first'));
+    jest.advanceTimersByTime(20_000);
+    bob.receive('alice', offer('again'));
+    jest.advanceTimersByTime(15_000);
+    await settle();
+    expect(bob.state.status).toBe('ended');
+
+    jest.advanceTimersByTime(1600);
+    await connect();
+    jest.advanceTimersByTime(60_000);
+    await settle();
+    expect(bob.state.status).toBe('connected');
+    expect(alice.state.status).toBe('connected');
+  });
+
+  test('a ringing call hung up by its caller is notified as missed; a declined one is not', async () => {
+    bob.receive('alice', offer('o'));
+    bob.receive('alice', { kind: 'hangup' });
+    expect(bob.notices.map((n) => n.kind)).toEqual(['incoming', 'missed']);
+    jest.advanceTimersByTime(1200);
+    bob.receive('carol', offer('p'));
+    bob.state.declineCall();
+    expect(bob.notices.map((n) => n.kind)).toEqual(['incoming', 'missed', 'incoming']);
+    expect(outcomes(bob)).toEqual(['missed', 'declined']);
+  });
+});
+
+describe('a dropped media path', () => {
+  const pc = (phone: Phone) => phone.webrtc.current!;
+
+  test('"disconnected" shows reconnecting, the caller restarts ICE, and the call goes on', async () => {
+    await connect();
+    const connectedAt = alice.state.connectedAt;
+    pc(alice).setConnectionState('disconnected');
+    expect(alice.state).toMatchObject({ status: 'connected', reconnecting: true });
+    await settle();
+    // The restart offer went out, the callee answered it on the same connection.
+    expect(pc(alice).offerOptions.at(-1)).toEqual({ iceRestart: true });
+    expect(relay.sent('alice', 'offer')).toHaveLength(2);
+    expect(relay.sent('bob', 'answer')).toHaveLength(2);
+    expect(bob.webrtc.connections).toHaveLength(1);
+    expect(alice.state).toMatchObject({ status: 'connected', reconnecting: false, connectedAt });
+    jest.advanceTimersByTime(20_000);
+    expect(alice.state.status).toBe('connected');
+    expect(bob.state.status).toBe('connected');
+    expect(alice.records).toEqual([]);
+  });
+
+  test('a path that does not come back within 10 s ends the call for both sides', async () => {
+    await connect();
+    // The callee's side drops; it waits for the caller's restart, which never brings it back.
+    relay.offline.add('alice');
+    pc(bob).setConnectionState('disconnected');
+    await settle();
+    expect(bob.state.reconnecting).toBe(true);
+    relay.offline.delete('alice');
+    jest.advanceTimersByTime(9_999);
+    expect(bob.state.status).toBe('connected');
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(bob.state).toMatchObject({ status: 'idle', reconnecting: false });
+    expect(alice.state).toMatchObject({ status: 'ended', endReason: 'hangup' });
+    expect(outcomes(bob)).toEqual(['answered']);
+    expect(outcomes(alice)).toEqual(['answered']);
+  });
+
+  test('"failed" ends the call at once; a restart the stack refuses leaves the grace to end it', async () => {
+    await connect();
+    pc(bob).setConnectionState('failed');
+    await settle();
+    expect(bob.state.status).toBe('idle');
+    expect(alice.state.status).toBe('ended');
+
+    jest.advanceTimersByTime(1200);
+    await connect();
+    alice.webrtc.failures.add('createOffer');
+    pc(alice).setConnectionState('disconnected');
+    await settle();
+    expect(alice.state.reconnecting).toBe(true);
+    jest.advanceTimersByTime(10_000);
+    await settle();
+    expect(alice.state.status).toBe('idle');
+    expect(bob.state.status).toBe('ended');
   });
 });
 

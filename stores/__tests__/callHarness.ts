@@ -3,7 +3,7 @@ import type { CallRecord } from '@/lib/calls/types';
 import { createFakeAudioRouter } from '@/lib/platform/audioRouter.memory';
 import { createFakeRinger } from '@/lib/platform/ringer.memory';
 import { createFakeWebRtc } from '@/lib/platform/webrtc.memory';
-import { createCallEngine } from '@/stores/call/engine';
+import { createCallEngine, type CallNotice } from '@/stores/call/engine';
 
 // Phones wired back to back through a fake relay. Like the real server, the relay delivers a
 // signal to an online user with the sender as `from`, and answers an offer that cannot reach its
@@ -40,15 +40,18 @@ export function makePhone(
   const ringer = createFakeRinger();
   const audio = createFakeAudioRouter();
   const records: CallRecord[] = [];
+  const notices: CallNotice[] = [];
   const listeners: ((from: string, payload: unknown) => void)[] = [];
   const engine = createCallEngine({
     sendSignal: (to, signal) => relay.deliver(id, to, signal),
     onSignal: (listener) => listeners.push(listener),
     fetchIceServers: async () => {
+      if (iceServers === 'hangs') return new Promise<never>(() => {});
       if (iceServers instanceof Error) throw iceServers;
       return { iceServers };
     },
     addRecord: (record) => records.push(record),
+    notifyCall: (notice) => notices.push(notice),
     ringer,
     audio,
     webrtc,
@@ -60,6 +63,7 @@ export function makePhone(
     ringer,
     audio,
     records,
+    notices,
     listeners,
     get state() {
       return engine.getState();

@@ -13,8 +13,10 @@ import {
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
 const S = () => useMessages.getState();
 
+/** As the inbox hands them over; received ones are stamped with their arrival at T0. */
 function msg(id: string, fields: Partial<ChatMessage> = {}): ChatMessage {
-  return { id, mid: `mid-${id}`, text: id, mine: false, ts: T0, ...fields };
+  const arrival = fields.mine ? {} : { receivedAt: T0 };
+  return { id, mid: `mid-${id}`, text: id, mine: false, ts: T0, ...arrival, ...fields };
 }
 
 /** Lets the chained write (restore check, then the write itself) run to its end. */
@@ -52,20 +54,33 @@ afterEach(() => {
 });
 
 describe('receipts', () => {
-  test('rank only rises, and "read" starts the countdown once', () => {
+  test('rank only rises; the own copy counts down from delivery and "read" does not move it', () => {
     S().add('c', msg('o1', { mine: true, ttl: 60, pending: true }));
     S().markSent('c', 'o1');
     expect(S().byContact.c[0]).toMatchObject({ pending: false, status: 'sent' });
-    S().markReceipt('c', 'o1', 'delivered');
-    expect(S().byContact.c[0].status).toBe('delivered');
     expect(S().byContact.c[0].expiresAt).toBeUndefined();
+    jest.setSystemTime(T0 + 2000);
+    S().markReceipt('c', 'o1', 'delivered');
+    expect(S().byContact.c[0]).toMatchObject({ status: 'delivered', expiresAt: T0 + 62_000 });
     jest.setSystemTime(T0 + 5000);
     S().markReceipt('c', 'o1', 'read');
-    expect(S().byContact.c[0]).toMatchObject({ status: 'read', expiresAt: T0 + 5000 + 60_000 });
+    expect(S().byContact.c[0]).toMatchObject({ status: 'read', expiresAt: T0 + 62_000 });
     jest.setSystemTime(T0 + 9000);
     expect(changes(() => S().markReceipt('c', 'o1', 'read'))).toBe(0);
     expect(changes(() => S().markReceipt('c', 'o1', 'delivered'))).toBe(0);
-    expect(S().byContact.c[0]).toMatchObject({ status: 'read', expiresAt: T0 + 65_000 });
+  });
+
+  test.each([
+    ['read receipts off: "delivered" only', ['delivered']],
+    ['read while offline: "read" comes first', ['read']],
+  ] as const)('%s: the own copy still expires, ttl after the receipt', (_name, receipts) => {
+    S().add('c', msg('o1', { mine: true, ttl: 30, status: 'sent' }));
+    jest.setSystemTime(T0 + 1000);
+    for (const r of receipts) S().markReceipt('c', 'o1', r);
+    expect(S().byContact.c[0].expiresAt).toBe(T0 + 31_000);
+    jest.setSystemTime(T0 + 31_000);
+    S().prune();
+    expect(S().byContact.c).toEqual([]);
   });
 
   test.each([
@@ -91,10 +106,18 @@ describe('markRead', () => {
     expect(S().readByContact.c).toBe(T0 + 100_000);
   });
 
-  test('a received ts ahead of the clock becomes the read mark', () => {
+  test('the read mark follows arrival on this phone, not the time the message carries', () => {
     S().add('c', msg('r1', { ts: T0 + 50_000 }));
     S().markRead('c');
-    expect(S().readByContact.c).toBe(T0 + 50_000);
+    expect(S().readByContact.c).toBe(T0);
+  });
+
+  test('a received message is stamped with its arrival; an own one and a stamped one are not', () => {
+    jest.setSystemTime(T0 + 7000);
+    S().add('c', { id: 'r1', text: 'x', mine: false, ts: T0 - 3_600_000 });
+    S().add('c', { id: 'o1', text: 'y', mine: true, ts: T0 });
+    S().add('c', msg('r2'));
+    expect(S().byContact.c.map((m) => m.receivedAt)).toEqual([T0 + 7000, undefined, T0]);
   });
 
   test('counts as a change even when nothing new is read', () => {
@@ -138,6 +161,7 @@ describe('reactions, edits and deletions', () => {
       text: '',
       mine: false,
       ts: T0,
+      receivedAt: T0,
       ttl: 30,
       deleted: true,
     });

@@ -4,6 +4,8 @@ import { parseCallSignal, type CallSignal } from '@/lib/calls/signals';
 import {
   END_DISPLAY_AFTER_TIMEOUT_MS,
   END_DISPLAY_MS,
+  ICE_GRACE_MS,
+  ICE_REQUEST_MS,
   OFFER_RETRY_MS,
   RING_TIMEOUT_MS,
   SPEAKER_REAPPLY_MS,
@@ -41,11 +43,19 @@ export interface CallEngineDeps {
   onSignal(listener: (from: string, payload: unknown) => void): unknown;
   fetchIceServers(token: string): Promise<{ iceServers?: unknown }>;
   addRecord(record: CallRecord): void;
+  /** Tells the user outside the call screen: a call rings here, or one was missed. */
+  notifyCall?(event: CallNotice): void;
   ringer: Ringer;
   audio: AudioRouter;
   webrtc: WebRtcShim;
   now?: () => number;
   random?: () => number;
+}
+
+export interface CallNotice {
+  kind: 'incoming' | 'missed';
+  peerId: string;
+  video: boolean;
 }
 
 export interface CallActions {
@@ -88,12 +98,17 @@ export function createCallEngine(deps: CallEngineDeps) {
     let pendingOffer: SessionDescriptionJson | null = null;
     let iceQueue: IceCandidateJson[] = [];
     let remoteApplied = false;
+    // Outgoing: the caller's wait for an answer. Incoming: how long this phone rings when the
+    // caller's hang-up never arrives (it may be lost in a reconnect gap of either side).
     let ringTimer: ReturnType<typeof setTimeout> | undefined;
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
     let retryTimer: ReturnType<typeof setInterval> | undefined;
     let lastOffer: CallSignal | null = null;
     let peerUnavailable = false;
     let meta: CallMeta | null = null;
     let listening = false;
+    // This phone placed the current call; the caller is the one that restarts ICE.
+    let isCaller = false;
     // Bumped by every new call and every teardown. A placing or accepting sequence notes its
     // value before each wait and, when it changed meanwhile, releases what it holds and stops:
     // that call was hung up or replaced, and must not mix with the current one.
@@ -115,6 +130,24 @@ export function createCallEngine(deps: CallEngineDeps) {
       ringer.startRinging().catch(() => {});
     };
 
+    const tell = (notice: CallNotice) => {
+      try {
+        deps.notifyCall?.(notice);
+      } catch {
+        // A notification is a courtesy; the call log keeps the trace.
+      }
+    };
+
+    const clearRingTimer = () => {
+      if (ringTimer !== undefined) clearTimeout(ringTimer);
+      ringTimer = undefined;
+    };
+
+    const clearGrace = () => {
+      if (graceTimer !== undefined) clearTimeout(graceTimer);
+      graceTimer = undefined;
+    };
+
     const stopOfferRetry = () => {
       if (retryTimer !== undefined) clearInterval(retryTimer);
       retryTimer = undefined;
@@ -124,8 +157,8 @@ export function createCallEngine(deps: CallEngineDeps) {
     const cleanup = () => {
       epoch++;
       stopTracks(get().localStream);
-      if (ringTimer !== undefined) clearTimeout(ringTimer);
-      ringTimer = undefined;
+      clearRingTimer();
+      clearGrace();
       stopOfferRetry();
       peerUnavailable = false;
       ringer.stopRinging();
@@ -148,8 +181,20 @@ export function createCallEngine(deps: CallEngineDeps) {
     const recordCall = (hint?: RecordHint) => {
       // Forgetting the metadata is what makes a second end path record nothing.
       if (!meta) return;
-      deps.addRecord(buildCallRecord(meta, get().connectedAt, hint, now(), random));
+      const record = buildCallRecord(meta, get().connectedAt, hint, now(), random);
+      deps.addRecord(record);
       meta = null;
+      if (record.outcome === 'missed') {
+        tell({ kind: 'missed', peerId: record.peerId, video: record.video });
+      }
+    };
+
+    /** A call that never rang here, or was pushed out by another: logged as missed. */
+    const recordMissed = (peerId: string, video: boolean) => {
+      const missed: CallMeta = { peerId, direction: 'in', video, startedAt: now() };
+      const record = buildCallRecord(missed, null, undefined, now(), random);
+      deps.addRecord(record);
+      tell({ kind: 'missed', peerId, video });
     };
 
     const backToIdleLater = (delay: number) => {
@@ -166,12 +211,19 @@ export function createCallEngine(deps: CallEngineDeps) {
       backToIdleLater(END_DISPLAY_MS);
     };
 
+    // A request that never answers must not hold the call: past this, no STUN/TURN server.
     const getIce = async (token: string): Promise<IceServer[]> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('ice servers: no answer')), ICE_REQUEST_MS);
+      });
       try {
-        const list = (await deps.fetchIceServers(token))?.iceServers;
+        const list = (await Promise.race([deps.fetchIceServers(token), timeout]))?.iceServers;
         return Array.isArray(list) ? (list as IceServer[]) : [];
       } catch {
         return [];
+      } finally {
+        clearTimeout(timer);
       }
     };
 
@@ -220,8 +272,7 @@ export function createCallEngine(deps: CallEngineDeps) {
         const stream = event.streams?.[0];
         if (!stream) return;
         ringer.stopRinging();
-        if (ringTimer !== undefined) clearTimeout(ringTimer);
-        ringTimer = undefined;
+        clearRingTimer();
         for (const track of stream.getAudioTracks()) track.enabled = true;
         webrtc.attachRemoteStream(stream);
         set(mediaArrived(get(), stream, now()));
@@ -232,9 +283,75 @@ export function createCallEngine(deps: CallEngineDeps) {
       connection.addEventListener('connectionstatechange', () => {
         if (peer !== connection) return;
         const state = connection.connectionState;
+        if (state === 'connected') {
+          if (graceTimer !== undefined) {
+            clearGrace();
+            set({ reconnecting: false });
+          }
+          return;
+        }
+        if (state === 'disconnected' && get().status === 'connected') {
+          if (graceTimer === undefined) beginGrace(connection);
+          return;
+        }
         if (state === 'disconnected' || state === 'failed' || state === 'closed') get().hangup();
       });
       return connection;
+    };
+
+    /**
+     * The media path dropped: the call stays up for the grace period while the caller restarts
+     * ICE (new candidates, a new offer the callee answers); it ends if the path is not back.
+     */
+    const beginGrace = (connection: CallPeerConnection) => {
+      set({ reconnecting: true });
+      graceTimer = setTimeout(() => {
+        graceTimer = undefined;
+        if (peer === connection) get().hangup();
+      }, ICE_GRACE_MS);
+      if (isCaller) void restartIce(connection);
+    };
+
+    const restartIce = async (connection: CallPeerConnection) => {
+      const { peerId, withVideo } = get();
+      if (!peerId) return;
+      try {
+        const offer = await connection.createOffer({ iceRestart: true });
+        if (peer !== connection) return;
+        await connection.setLocalDescription(offer);
+        if (peer !== connection) return;
+        send(peerId, { kind: 'offer', description: asJson(offer), video: withVideo });
+      } catch {
+        // A stack that cannot restart leaves the grace timer to end the call.
+      }
+    };
+
+    /** The callee's side of an ICE restart: answer the new offer on the same connection. */
+    const onRenegotiate = async (from: string, description: SessionDescriptionJson) => {
+      const connection = peer;
+      if (!connection) return;
+      try {
+        await connection.setRemoteDescription(new webrtc.RTCSessionDescription(description));
+        if (peer !== connection) return;
+        const answer = await connection.createAnswer();
+        if (peer !== connection) return;
+        await connection.setLocalDescription(answer);
+        if (peer !== connection) return;
+        send(from, { kind: 'answer', description: asJson(answer) });
+      } catch {
+        // Refused: the grace timer of the side that lost its path ends the call.
+      }
+    };
+
+    const onIncomingTimeout = () => {
+      ringTimer = undefined;
+      const { status, peerId } = get();
+      if (status !== 'incoming') return;
+      recordCall();
+      if (peerId) send(peerId, { kind: 'hangup' });
+      cleanup();
+      set(ended(get(), 'unanswered'));
+      backToIdleLater(END_DISPLAY_AFTER_TIMEOUT_MS);
     };
 
     const onRingTimeout = () => {
@@ -263,16 +380,32 @@ export function createCallEngine(deps: CallEngineDeps) {
 
     const onOffer = (from: string, description: SessionDescriptionJson, video: boolean) => {
       const action = offerAction(get(), from, settingUp());
-      if (action === 'busy') return;
+      if (action === 'renegotiate') return void onRenegotiate(from, description);
+      if (action === 'busy') {
+        // Both sides keep a trace: a missed call here, "busy" at the caller's end.
+        recordMissed(from, video);
+        send(from, { kind: 'busy' });
+        return;
+      }
       pendingOffer = description;
       if (action === 'repeat') return;
-      // A call from another user that still rings here is replaced: neither recorded nor answered.
+      const replaced = get().status === 'incoming' ? get().peerId : null;
+      if (replaced) {
+        // Another user's call still rings here and gives way to this one: it is logged as
+        // missed, and its caller learns that the line is taken.
+        recordCall();
+        send(replaced, { kind: 'busy' });
+      }
       epoch++;
       iceQueue = [];
       remoteApplied = false;
+      isCaller = false;
       meta = { peerId: from, direction: 'in', video, startedAt: now() };
       set(ringing(get(), from, video));
       ring();
+      clearRingTimer();
+      ringTimer = setTimeout(onIncomingTimeout, RING_TIMEOUT_MS);
+      tell({ kind: 'incoming', peerId: from, video });
     };
 
     const onAnswer = async (description: SessionDescriptionJson) => {
@@ -298,6 +431,13 @@ export function createCallEngine(deps: CallEngineDeps) {
       }
       if (!isFromPeer(get(), from)) return;
       switch (signal.kind) {
+        case 'busy':
+          if (get().status !== 'calling') return;
+          recordCall('busy');
+          cleanup();
+          set(ended(get(), 'busy'));
+          backToIdleLater(END_DISPLAY_AFTER_TIMEOUT_MS);
+          return;
         case 'answer':
           void onAnswer(signal.description);
           return;
@@ -333,6 +473,7 @@ export function createCallEngine(deps: CallEngineDeps) {
         setupEpoch = mine;
         try {
           meta = { peerId, direction: 'out', video: withVideo, startedAt: now() };
+          isCaller = true;
           set(placing(get(), peerId, withVideo));
           ring();
           audio.startAudioSession(withVideo);
@@ -364,7 +505,7 @@ export function createCallEngine(deps: CallEngineDeps) {
           stopOfferRetry();
           lastOffer = signal;
           retryTimer = setInterval(onOfferRetry, OFFER_RETRY_MS);
-          if (ringTimer !== undefined) clearTimeout(ringTimer);
+          clearRingTimer();
           ringTimer = setTimeout(onRingTimeout, RING_TIMEOUT_MS);
         } finally {
           if (setupEpoch === mine) setupEpoch = -1;
@@ -378,6 +519,7 @@ export function createCallEngine(deps: CallEngineDeps) {
         setupEpoch = mine;
         try {
           ringer.stopRinging();
+          clearRingTimer();
           audio.startAudioSession(withVideo);
 
           const stream = await capture(withVideo);

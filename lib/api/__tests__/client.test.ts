@@ -1,4 +1,11 @@
-import { ApiError, api, request, setApiBaseUrl, setRefreshHook } from '../client';
+import {
+  ApiError,
+  api,
+  LOOKUP_TIMEOUT_MS,
+  request,
+  setApiBaseUrl,
+  setRefreshHook,
+} from '../client';
 import { API_URL } from '../config';
 import type { KeyBundle } from '../types';
 
@@ -141,6 +148,32 @@ describe('request', () => {
       expect(signal?.aborted).toBe(false);
       jest.advanceTimersByTime(1);
       await expect(hung).rejects.toThrow('aborted');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['publishKeys', () => api.publishKeys('t', {} as KeyBundle)],
+    ['keysCount', () => api.keysCount('t')],
+    ['identityKeys', () => api.identityKeys('t', 'u1')],
+    ['iceServers', () => api.iceServers('t')],
+  ])('%s gives up when the relay stays silent past the look-up limit', async (_name, call) => {
+    jest.useFakeTimers();
+    try {
+      fetchMock.mockImplementation(
+        (_input, init) =>
+          new Promise((_resolve, reject) => {
+            init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+          }),
+      );
+      const hung = call();
+      const outcome = hung.then(
+        () => 'answered',
+        () => 'gave up',
+      );
+      jest.advanceTimersByTime(LOOKUP_TIMEOUT_MS);
+      await expect(outcome).resolves.toBe('gave up');
     } finally {
       jest.useRealTimers();
     }

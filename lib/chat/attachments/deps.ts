@@ -1,5 +1,6 @@
 // What the attachment operations reach outside themselves, and their wiring to this phone.
 import { api } from '@/lib/api/client';
+import type { TransferProgress } from '@/lib/api/transfer';
 import type { DownloadFileAnswer, UploadFileAnswer } from '@/lib/api/types';
 import { decryptFile, encryptFile, ensureIdentity, type EncryptedFile } from '@/lib/crypto';
 import { files } from '@/lib/platform/files';
@@ -10,7 +11,11 @@ import { useAuth } from '@/stores/useAuth';
 
 /** Downloading and opening an encrypted file. */
 export interface FileFetchDeps {
-  downloadFile(token: string, fileId: string): Promise<DownloadFileAnswer>;
+  downloadFile(
+    token: string,
+    fileId: string,
+    onProgress?: TransferProgress,
+  ): Promise<DownloadFileAnswer>;
   decryptFile(blob: string, key: string): Uint8Array;
 }
 
@@ -18,7 +23,7 @@ export interface AttachmentDeps extends FileFetchDeps {
   accessToken(): string | null;
   ensureIdentity(): Promise<unknown>;
   encryptFile(bytes: Uint8Array): EncryptedFile;
-  uploadFile(token: string, blob: string): Promise<UploadFileAnswer>;
+  uploadFile(token: string, blob: string, onProgress?: TransferProgress): Promise<UploadFileAnswer>;
   files: FilesFacility;
   voice: VoiceAudioFacility;
 }

@@ -27,7 +27,7 @@ export const TEXTS = {
 
 type AttachmentState = Pick<
   ConversationState,
-  'busy' | 'error' | 'recording' | 'recordedSeconds' | 'viewerImage'
+  'busy' | 'error' | 'recording' | 'recordedSeconds' | 'viewerImage' | 'transfer'
 >;
 
 /** The part of the conversation controller that attachments use. */
@@ -104,6 +104,16 @@ export function createAttachmentOperations(host: AttachmentHost, deps: Attachmen
   let starting = false;
 
   const set = host.setAttachmentState;
+
+  /** Progress of this side of the transfer, redrawn at whole percents only. */
+  const progressOf =
+    (kind: 'upload' | 'download') => (phase: 'upload' | 'download', done: number) => {
+      if (phase !== kind) return;
+      const shown = host.getState().transfer;
+      if (shown && shown.kind === kind && Math.floor(shown.done * 100) === Math.floor(done * 100))
+        return;
+      set({ transfer: { kind, done } });
+    };
   const stopCounting = () => {
     if (counter !== undefined) clearInterval(counter);
     counter = undefined;
@@ -128,7 +138,8 @@ export function createAttachmentOperations(host: AttachmentHost, deps: Attachmen
     const token = deps.accessToken();
     if (!token) throw new Error('no access token');
     const { blob, key } = deps.encryptFile(bytes);
-    const { id: fileId } = await deps.uploadFile(token, blob);
+    set({ transfer: { kind: 'upload', done: 0 } });
+    const { id: fileId } = await deps.uploadFile(token, blob, progressOf('upload'));
     // the sender opens its own image without downloading it
     if (isImage(mime)) imageCache.set(fileId, dataText(bytes, mime));
     host.sendAttachment({ name, mime, size, fileId, key });
@@ -157,7 +168,7 @@ export function createAttachmentOperations(host: AttachmentHost, deps: Attachmen
     } catch (error) {
       set({ error: failureText(error, TEXTS.sendFailed) });
     } finally {
-      set({ busy: false });
+      set({ busy: false, transfer: undefined });
     }
   }
 
@@ -232,7 +243,7 @@ export function createAttachmentOperations(host: AttachmentHost, deps: Attachmen
     } finally {
       // the plain recording does not outlive its sending
       discardRecording(uri);
-      set({ busy: false });
+      set({ busy: false, transfer: undefined });
     }
   }
 
@@ -247,7 +258,8 @@ export function createAttachmentOperations(host: AttachmentHost, deps: Attachmen
     if (!token || host.getState().busy) return;
     set({ error: undefined, busy: true });
     try {
-      const { blob } = await deps.downloadFile(token, attachment.fileId);
+      set({ transfer: { kind: 'download', done: 0 } });
+      const { blob } = await deps.downloadFile(token, attachment.fileId, progressOf('download'));
       const bytes = deps.decryptFile(blob, attachment.key);
       if (image) {
         const text = dataText(bytes, attachment.mime);
@@ -261,7 +273,7 @@ export function createAttachmentOperations(host: AttachmentHost, deps: Attachmen
       const gone = error instanceof ApiError && error.status === 404;
       set({ error: gone ? TEXTS.unavailable : failureText(error, TEXTS.unavailable) });
     } finally {
-      set({ busy: false });
+      set({ busy: false, transfer: undefined });
     }
   }
 

@@ -59,14 +59,16 @@ export function callStatusLine(
   status: CallStatus,
   endReason: CallEndReason | null,
   timer: string,
+  reconnecting = false,
 ): string {
   switch (status) {
     case 'calling':
       return 'Sonnerie…';
     case 'connected':
-      return `${timer} · chiffré`;
+      return reconnecting ? 'Reconnexion…' : `${timer} · chiffré`;
     case 'ended':
       if (endReason === 'offline') return 'Correspondant hors ligne';
+      if (endReason === 'busy') return 'Correspondant occupé';
       if (endReason === 'unanswered') return 'Pas de réponse';
       return 'Appel terminé';
     default:
@@ -80,12 +82,13 @@ export const LEAVE_AFTER_READABLE_MS = 1500;
 
 /**
  * After how many ms the call screen goes back for this state; null while the call is still
- * ringing or running. "Correspondant hors ligne" and "Pas de réponse" stay long enough to read.
+ * ringing or running. "Correspondant hors ligne", "Correspondant occupé" and "Pas de réponse" stay long
+ * enough to read.
  */
 export function leaveDelay(status: CallStatus, endReason: CallEndReason | null): number | null {
   if (status === 'idle') return LEAVE_AFTER_MS;
   if (status !== 'ended') return null;
-  return endReason === 'offline' || endReason === 'unanswered'
+  return endReason === 'offline' || endReason === 'unanswered' || endReason === 'busy'
     ? LEAVE_AFTER_READABLE_MS
     : LEAVE_AFTER_MS;
 }

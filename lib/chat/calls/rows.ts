@@ -57,6 +57,8 @@ export function outcomeView(record: CallRecord): {
       return { icon: 'phone-outgoing', tone: 'muted', text: 'Sans réponse' };
     case 'offline':
       return { icon: 'phone-outgoing', tone: 'muted', text: 'Non joignable' };
+    case 'busy':
+      return { icon: 'phone-outgoing', tone: 'muted', text: 'Occupé' };
     default:
       // Stored entries are restored unchecked: an unknown outcome reads as a call that was
       // not answered rather than breaking the whole list.

@@ -60,6 +60,7 @@ export function useCallScreen(peerId: string) {
   const speaker = useCall((s) => s.speaker);
   const localStream = useCall((s) => s.localStream);
   const remoteStream = useCall((s) => s.remoteStream);
+  const reconnecting = useCall((s) => s.reconnecting);
   const timer = useCallTimer(status, connectedAt);
   useLeaveWhenOver();
 
@@ -70,7 +71,7 @@ export function useCallScreen(peerId: string) {
     cameraOff,
     speaker,
     timer,
-    statusLine: callStatusLine(status, endReason, timer),
+    statusLine: callStatusLine(status, endReason, timer, reconnecting),
     // The call screen names the party by the route's id only; it looks up no contact.
     name: `Contact ${shortUserId(peerId)}`,
     monogram: userIdMonogram(peerId),

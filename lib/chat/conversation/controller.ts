@@ -44,6 +44,10 @@ export interface ConversationState {
   recording: boolean;
   recordedSeconds: number;
   viewerImage: string | undefined;
+  /** The own keys could not be put on the relay yet; it is tried again on the key schedule. */
+  keysUnpublished: boolean;
+  /** The attachment upload or download under way, and how far it got (0 to 1). */
+  transfer: { kind: 'upload' | 'download'; done: number } | undefined;
 }
 
 export const initialConversationState: ConversationState = {
@@ -67,6 +71,8 @@ export const initialConversationState: ConversationState = {
   recording: false,
   recordedSeconds: 0,
   viewerImage: undefined,
+  keysUnpublished: false,
+  transfer: undefined,
 };
 
 export type ChannelState = 'establishing' | 'waitingForKey' | 'keyUnavailable' | 'ready';
@@ -94,10 +100,17 @@ export class ConversationController {
   /** Bumped by every start and stop: work of an older run stops at its next step. */
   private run = 0;
   private retryTimer: unknown;
+  private publishTimer: unknown;
+  private publishFailures = 0;
   private reportTimer: unknown;
   private unsubscribeKey: (() => void) | undefined;
   private unsubscribeMessages: (() => void) | undefined;
   private lastList: readonly ChatMessage[] | undefined;
+  /**
+   * Whether the user can see the conversation now: the screen on top, the app in the
+   * foreground, the phone unlocked. Messages count as read (receipt, countdown) only then.
+   */
+  private seen = true;
 
   constructor(
     readonly contactId: string,
@@ -160,8 +173,20 @@ export class ConversationController {
   }
 
   private markRead(): void {
-    this.deps.messages.markRead(this.contactId);
+    if (this.seen) this.deps.messages.markRead(this.contactId);
     if (this.messages().length > 0) this.set({ scrollRequest: this.state.scrollRequest + 1 });
+  }
+
+  /**
+   * The view reports whether the conversation is in front of the user. Coming back marks read
+   * what arrived meanwhile and sends its receipts.
+   */
+  setSeen(seen: boolean): void {
+    if (seen === this.seen) return;
+    this.seen = seen;
+    if (!seen) return;
+    this.deps.messages.markRead(this.contactId);
+    this.sendReadReceipts();
   }
 
   /** The opening run for this access token; again for a new token or user id. */
@@ -189,14 +214,18 @@ export class ConversationController {
     this.unsubscribeKey = undefined;
     if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    if (this.publishTimer !== undefined) this.timers.clearTimeout(this.publishTimer);
+    this.publishTimer = undefined;
   }
 
   private async openingSteps(token: string, alive: () => boolean): Promise<boolean> {
     const d = this.deps;
     await d.ensureIdentity();
     if (!alive()) return false;
-    await d.ensureKeysPublished(token);
-    if (!alive()) return false;
+    // Publication runs beside the rest: a relay that does not answer it must not keep the
+    // conversation from finding the contact's key, connecting and sending.
+    this.publishFailures = 0;
+    void this.publishKeys(token, alive);
     d.wsConnect(token);
     d.bindRealtime(token);
     const { userId } = d.session();
@@ -204,6 +233,25 @@ export class ConversationController {
     // What waited for this contact goes now if the channel is already open.
     d.outbox.flush(this.contactId);
     return alive();
+  }
+
+  /** Publishes the own keys, again on the key schedule after each failure, while the run lives. */
+  private async publishKeys(token: string, alive: () => boolean): Promise<void> {
+    try {
+      await this.deps.ensureKeysPublished(token);
+      if (alive() && this.state.keysUnpublished) this.set({ keysUnpublished: false });
+      return;
+    } catch {
+      // Shown on screen and tried again below.
+    }
+    if (!alive()) return;
+    this.publishFailures++;
+    if (!this.state.keysUnpublished) this.set({ keysUnpublished: true });
+    const delay = this.publishFailures < KEY_SLOW_AFTER ? KEY_RETRY_MS : KEY_RETRY_SLOW_MS;
+    this.publishTimer = this.timers.setTimeout(() => {
+      this.publishTimer = undefined;
+      void this.publishKeys(token, alive);
+    }, delay);
   }
 
   private async keyAttempt(alive: () => boolean): Promise<void> {
@@ -367,7 +415,7 @@ export class ConversationController {
 
   /** Every message seen here for the first time gets its "read" receipt, many in one frame. */
   private sendReadReceipts(): void {
-    if (!this.state.keyAttemptDone) return;
+    if (!this.state.keyAttemptDone || !this.seen) return;
     const ids: string[] = [];
     for (const m of this.messages()) {
       if (m.mine || this.receipted.has(m.id)) continue;

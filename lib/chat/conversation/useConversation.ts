@@ -12,6 +12,7 @@ import { useVerified } from '@/stores/useVerified';
 import { channelState, ConversationController } from './controller';
 import { appConversationDeps, type ConversationDeps, type ConversationNavigation } from './deps';
 import { displayName, isTypingShown } from './rules';
+import { useConversationSeen } from './useConversationSeen';
 
 const NO_MESSAGES: ChatMessage[] = [];
 
@@ -43,6 +44,9 @@ export function useConversation(
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
+  // Before attaching: a conversation that opens unseen marks nothing read.
+  const seen = useConversationSeen();
+  useEffect(() => controller.setSeen(seen), [controller, seen]);
   useEffect(() => controller.attach(), [controller]);
 
   useEffect(() => {

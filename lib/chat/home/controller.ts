@@ -158,15 +158,11 @@ export class ChatHomeController {
     try {
       await d.ensureIdentity();
       if (!current()) return;
-      const { keyChanged } = await d.ensureKeysPublished(token);
-      if (!current()) return;
+      // Beside the rest: a relay that does not answer the publication must not keep this
+      // phone off the realtime channel.
+      void this.publishKeys(token, current);
       d.wsConnect(token);
       d.bindRealtime(token);
-      if (keyChanged) {
-        setTimeout(() => {
-          d.announceKeyUpdate(token).catch(() => {});
-        }, KEY_ANNOUNCE_DELAY_MS);
-      }
       const { userId } = d.session();
       if (userId) d.startMesh(userId);
       d.api
@@ -178,6 +174,22 @@ export class ChatHomeController {
       await this.refresh();
     } catch {
       // Background work: the refresh timer still loads the lists.
+    }
+  }
+
+  /** Publishes the own keys; a failure is tried again at the next list refresh's pace. */
+  private async publishKeys(token: string, current: () => boolean): Promise<void> {
+    const d = this.deps;
+    try {
+      const { keyChanged } = await d.ensureKeysPublished(token);
+      if (!current() || !keyChanged) return;
+      setTimeout(() => {
+        d.announceKeyUpdate(token).catch(() => {});
+      }, KEY_ANNOUNCE_DELAY_MS);
+    } catch {
+      setTimeout(() => {
+        if (current()) void this.publishKeys(token, current);
+      }, REFRESH_MS);
     }
   }
 

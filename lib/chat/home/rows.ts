@@ -64,7 +64,8 @@ export function buildContactRows(
       const readMark = sources.readByContact[contact.id] ?? 0;
       const last = messages.length > 0 ? messages[messages.length - 1] : undefined;
       let unread = 0;
-      for (const m of messages) if (!m.mine && m.ts > readMark) unread++;
+      // By arrival on this phone; messages stored before arrival times were kept use `ts`.
+      for (const m of messages) if (!m.mine && (m.receivedAt ?? m.ts) > readMark) unread++;
       const row: ContactRow = {
         contact,
         name: contactName(contact),

@@ -202,7 +202,15 @@ describe('the relay', () => {
     const text = incoming(alice, buildTextPayload('salut', 60, 'm1'), { id: 'pk1', ts: 42 });
     link.cb?.(text);
     expect(useMessages.getState().byContact.A).toEqual([
-      { id: 'pk1', mid: 'm1', text: 'salut', mine: false, ts: 42, expiresAt: 1_060_000 },
+      {
+        id: 'pk1',
+        mid: 'm1',
+        text: 'salut',
+        mine: false,
+        ts: 42,
+        receivedAt: 1_000_000,
+        expiresAt: 1_060_000,
+      },
     ]);
     await settle();
     expect(fakePhone.posted).toEqual([

@@ -391,7 +391,7 @@ describe('incoming frames', () => {
     // The relay sends it again (its ack was lost): handled as a replay, acknowledged again.
     await deliver({ ...frame, qid: frame.qid });
     expect(messagesOfA()).toEqual([
-      { id: 'c1', mid: 'm1', text: 'salut', ttl: 30, mine: false, ts: 5000 },
+      { id: 'c1', mid: 'm1', text: 'salut', ttl: 30, mine: false, ts: 5000, receivedAt: 1_000_000 },
     ]);
     expect(messagesOfA()[0].expiresAt).toBeUndefined();
     expect(receipts()).toEqual([
@@ -450,7 +450,9 @@ describe('incoming frames', () => {
       clientMsgId: 'c9',
       ts: 9,
     });
-    expect(messagesOfA()).toEqual([{ id: 'c9', mid: 'm9', text: 'old', mine: false, ts: 9 }]);
+    expect(messagesOfA()).toEqual([
+      { id: 'c9', mid: 'm9', text: 'old', mine: false, ts: 9, receivedAt: 1_000_000 },
+    ]);
   });
 
   test.each([

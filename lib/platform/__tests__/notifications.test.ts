@@ -40,7 +40,8 @@ function fakePlatform(
       log.push(`channel:${c.id}`);
     },
     post: async (n) => {
-      log.push(`post:${n.title}/${n.body}/${n.sound}/${n.vibrationPattern.join(',')}`);
+      const channel = n.channelId ? `@${n.channelId}` : '';
+      log.push(`post:${n.title}/${n.body}/${n.sound}/${n.vibrationPattern.join(',')}${channel}`);
     },
     getDevicePushToken: async () => ({ data: phone.token }),
   };
@@ -183,6 +184,39 @@ describe('notify', () => {
     phone.foreground = false;
     await n.notifyIfBackground('a', 'b');
     expect(log).toContain('post:a/b/true/0,400,150,400');
+  });
+});
+
+describe('notifyCall', () => {
+  test('posts on the calls channel without vibrating or playing the message tone', async () => {
+    const { n, log } = fakePlatform();
+    await n.notifyCall('Appel manqué', 'Appel audio manqué');
+    await flush();
+    expect(log.filter((l) => !l.startsWith('channel:'))).toEqual([
+      'policy',
+      'status',
+      'post:Appel manqué/Appel audio manqué/true/0,700,400,700,400,700@orvexa_calls',
+    ]);
+  });
+
+  test.each([
+    ['in the foreground, background only', true, true, false],
+    ['in the background, background only', false, true, true],
+    ['in the foreground, always', true, false, true],
+  ])('%s', async (_name, foreground, onlyInBackground, posted) => {
+    const { n, log, phone } = fakePlatform();
+    phone.foreground = foreground;
+    await n.notifyCall('Appel entrant', 'Appel vidéo chiffré', onlyInBackground);
+    expect(log.some((l) => l.startsWith('post:Appel entrant'))).toBe(posted);
+  });
+
+  test('refused permission: nothing is posted and nothing rejects', async () => {
+    const { n, log } = fakePlatform({
+      permission: { status: 'denied', canAskAgain: false },
+      answer: { status: 'denied', canAskAgain: false },
+    });
+    await expect(n.notifyCall('Appel manqué', 'x')).resolves.toBeUndefined();
+    expect(log.some((l) => l.startsWith('post:'))).toBe(false);
   });
 });
 

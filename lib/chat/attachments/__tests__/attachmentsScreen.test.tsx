@@ -79,6 +79,34 @@ describe('attachments in the conversation', () => {
     expect(mockConv.realtimePayloads()[0]).toMatchObject({ t: 'file', name: 'devis.pdf' });
   });
 
+  test('an upload and a download show their progress while they run, and it goes when done', async () => {
+    await ready();
+    let release!: () => void;
+    mockAtt.relay.gate = new Promise((r) => (release = r));
+    queuePick(bytesOf(1536), { name: 'devis.pdf', mimeType: 'application/pdf', size: 1536 });
+    await press('Joindre un fichier');
+    expect(screen.getByTestId('transfer-progress')).toHaveTextContent('Envoi du fichier… 0 %');
+    act(() => mockAtt.relay.progress('upload', 0.425));
+    expect(screen.getByTestId('transfer-progress')).toHaveTextContent('Envoi du fichier… 42 %');
+    // The answer's own bytes are not the upload's progress.
+    act(() => mockAtt.relay.progress('download', 0.9));
+    expect(screen.getByTestId('transfer-progress')).toHaveTextContent('Envoi du fichier… 42 %');
+    await act(async () => release());
+    expect(await screen.findByTestId('attachment-row')).toBeTruthy();
+    expect(screen.queryByTestId('transfer-progress')).toBeNull();
+
+    act(() => {
+      useMessages.getState().add(C, incoming('9', bytesOf(9), 'contrat.pdf', 'application/pdf'));
+    });
+    mockAtt.relay.gate = new Promise((r) => (release = r));
+    const rows = await screen.findAllByTestId('attachment-row');
+    await act(async () => fireEvent.press(rows[rows.length - 1]));
+    act(() => mockAtt.relay.progress('download', 0.5));
+    expect(screen.getByTestId('transfer-progress')).toHaveTextContent('Téléchargement… 50 %');
+    await act(async () => release());
+    expect(screen.queryByTestId('transfer-progress')).toBeNull();
+  });
+
   test('a refused file shows the error line above the composer', async () => {
     await ready();
     queuePick(bytesOf(10_485_761), { name: 'film.mp4', mimeType: 'video/mp4' });

@@ -70,9 +70,14 @@ describe('call screen status line and leave delay', () => {
     ['ended', null, 'Appel terminé', 300],
     ['ended', 'offline', 'Correspondant hors ligne', 1500],
     ['ended', 'unanswered', 'Pas de réponse', 1500],
+    ['ended', 'busy', 'Correspondant occupé', 1500],
   ] as const)('%s (%s) reads "%s" and leaves after %s ms', (status, reason, line, delay) => {
     expect(callStatusLine(status, reason, '01:05')).toBe(line);
     expect(leaveDelay(status, reason)).toBe(delay);
+  });
+
+  it('a connected call whose media path is being restored reads "Reconnexion…"', () => {
+    expect(callStatusLine('connected', null, '01:05', true)).toBe('Reconnexion…');
   });
 });
 
@@ -111,6 +116,7 @@ describe('call history rows', () => {
     [{ outcome: 'declined', direction: 'in', durationSec: null }, 'phone-off', 'danger', 'Refusé'],
     [{ outcome: 'unanswered', durationSec: null }, 'phone-outgoing', 'muted', 'Sans réponse'],
     [{ outcome: 'offline', durationSec: null }, 'phone-outgoing', 'muted', 'Non joignable'],
+    [{ outcome: 'busy', durationSec: null }, 'phone-outgoing', 'muted', 'Occupé'],
   ])('%j: %s in %s, "%s"', (overrides, icon, tone, text) => {
     expect(outcomeView(record(overrides))).toEqual({ icon, tone, text });
   });

@@ -83,10 +83,10 @@ describe('opening and the key lookup', () => {
     expect(channelState(s())).toBe('ready');
   });
 
-  test('a failing opening step goes to the error guard and no key lookup starts', async () => {
+  test('a failing identity goes to the error guard and no key lookup starts', async () => {
     const { deps, ctl, s } = setup();
-    const failure = new Error('publish failed');
-    deps.ensureKeysPublished.mockRejectedValue(failure);
+    const failure = new Error('storage unreadable');
+    deps.ensureIdentity.mockRejectedValue(failure);
     ctl.start('tok');
     await settle();
     jest.advanceTimersByTime(60_000);
@@ -94,6 +94,47 @@ describe('opening and the key lookup', () => {
     expect(deps.reportError).toHaveBeenCalledWith(failure);
     expect(deps.keyLookup).not.toHaveBeenCalled();
     expect(channelState(s())).toBe('establishing');
+  });
+
+  test('a failing publication shows, is tried again on the key schedule, and blocks nothing', async () => {
+    const { deps, ctl, s } = setup();
+    deps.ensureKeysPublished
+      .mockRejectedValueOnce(new Error('timeout'))
+      .mockRejectedValueOnce(new Error('timeout'));
+    ctl.start('tok');
+    await settle();
+    expect(channelState(s())).toBe('ready');
+    expect(deps.wsConnect).toHaveBeenCalled();
+    expect(s().keysUnpublished).toBe(true);
+    expect(deps.reportError).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(KEY_RETRY_MS);
+    await settle();
+    expect(deps.ensureKeysPublished).toHaveBeenCalledTimes(2);
+    expect(s().keysUnpublished).toBe(true);
+    jest.advanceTimersByTime(KEY_RETRY_MS);
+    await settle();
+    expect(deps.ensureKeysPublished).toHaveBeenCalledTimes(3);
+    expect(s().keysUnpublished).toBe(false);
+    jest.advanceTimersByTime(60_000);
+    await settle();
+    expect(deps.ensureKeysPublished).toHaveBeenCalledTimes(3);
+  });
+
+  test('a publication that never answers does not hold the conversation; closing stops retries', async () => {
+    const { deps, ctl, s } = setup();
+    deps.ensureKeysPublished.mockImplementation(() => new Promise(() => {}));
+    ctl.start('tok');
+    await settle();
+    expect(channelState(s())).toBe('ready');
+
+    const second = setup();
+    second.deps.ensureKeysPublished.mockRejectedValue(new Error('down'));
+    second.ctl.start('tok');
+    await settle();
+    second.ctl.stop();
+    jest.advanceTimersByTime(60_000);
+    await settle();
+    expect(second.deps.ensureKeysPublished).toHaveBeenCalledTimes(1);
   });
 
   test('retries every 3 s up to the sixth failure, then every 8 s; the third failure shows the key as unavailable', async () => {

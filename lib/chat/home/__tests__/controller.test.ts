@@ -78,7 +78,7 @@ describe('start-up', () => {
 
   test('a failed step ends the run silently; the refresh timer still loads the lists', async () => {
     const { deps, home, lists, s } = setup();
-    deps.ensureKeysPublished.mockRejectedValue(new Error('offline'));
+    deps.ensureIdentity.mockRejectedValue(new Error('storage'));
     lists.contacts = [{ id: 'c1', code: 'ORV-AAAA-BBBB' }];
     home.start('tok');
     await settle();
@@ -89,6 +89,43 @@ describe('start-up', () => {
     await settle();
     expect(s().contacts).toEqual(lists.contacts);
     home.stop();
+  });
+
+  test.each([
+    ['fails', () => Promise.reject(new Error('timeout'))],
+    ['never answers', () => new Promise<never>(() => {})],
+  ])(
+    'a publication that %s does not keep the phone off the realtime channel',
+    async (_n, answer) => {
+      const { deps, home, lists, s } = setup();
+      deps.ensureKeysPublished.mockImplementationOnce(answer);
+      lists.contacts = [{ id: 'c1', code: 'ORV-AAAA-BBBB' }];
+      home.start('tok');
+      await settle();
+      expect(deps.wsConnect).toHaveBeenCalledWith('tok');
+      expect(deps.startMesh).toHaveBeenCalled();
+      expect(s().contacts).toEqual(lists.contacts);
+      home.stop();
+    },
+  );
+
+  test('a failed publication is tried again 15 s later while the screen runs', async () => {
+    const { deps, home } = setup();
+    deps.ensureKeysPublished
+      .mockRejectedValueOnce(new Error('timeout'))
+      .mockResolvedValueOnce({ keyChanged: true });
+    home.start('tok');
+    await settle();
+    jest.advanceTimersByTime(REFRESH_MS);
+    await settle();
+    expect(deps.ensureKeysPublished).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(KEY_ANNOUNCE_DELAY_MS);
+    expect(deps.announceKeyUpdate).toHaveBeenCalledWith('tok');
+    home.stop();
+    deps.ensureKeysPublished.mockRejectedValue(new Error('timeout'));
+    jest.advanceTimersByTime(10 * REFRESH_MS);
+    await settle();
+    expect(deps.ensureKeysPublished).toHaveBeenCalledTimes(2);
   });
 
   test('no user id: no mesh; a failed me leaves the admin entry hidden', async () => {

@@ -87,6 +87,22 @@ describe('contact rows', () => {
     expect(row.lastTs).toBe(50);
   });
 
+  test('unread goes by arrival on this phone: a message the relay held while offline counts', () => {
+    const [row] = buildContactRows([alice], '', {
+      ...none,
+      byContact: {
+        a: [
+          // Read at 100; then, back online, two messages written at 60 and 70 arrive at 200.
+          msg(50, { receivedAt: 90 }),
+          msg(60, { receivedAt: 200 }),
+          msg(70, { receivedAt: 200 }),
+        ],
+      },
+      readByContact: { a: 100 },
+    });
+    expect(row.unread).toBe(2);
+  });
+
   test('a contact without messages has no time, no unread and the default preview', () => {
     const [row] = buildContactRows([bob], '', none);
     expect(row).toMatchObject({
