@@ -1,5 +1,6 @@
 import { suite as base64 } from './base64.bench';
 import { suite as browser } from './browser.bench';
+import { suite as browserCrypto } from './browserCrypto.bench';
 import { suite as file } from './file.bench';
 import type { BenchSuite } from './harness';
 import { suite as hermes } from './hermes.bench';
@@ -16,4 +17,4 @@ export const suites: BenchSuite[] = [base64, file, message, ratchet];
  * child processes (its own test runs it tiny), and the browser one runs tiny among the browser
  * scenarios, so they stay out of `suites`.
  */
-export const allSuites: BenchSuite[] = [...suites, hermes, store, relay, browser];
+export const allSuites: BenchSuite[] = [...suites, hermes, browserCrypto, store, relay, browser];

@@ -7,6 +7,7 @@ import type { Identity } from '@/lib/crypto/identity';
 import {
   concat,
   cryptoProviderName,
+  prepareCrypto,
   deriveKey,
   ed25519,
   x25519,
@@ -20,7 +21,7 @@ const g = globalThis as {
   console?: { log: Print };
   performance?: { now(): number };
   crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array };
-  ORVEXA_BENCH?: { budgetMs?: number; only?: string[] };
+  ORVEXA_BENCH?: { budgetMs?: number; only?: string[]; report?: Print };
 };
 
 // The host VM has no random source. Benchmarks only need bytes that differ (a weak generator
@@ -40,7 +41,7 @@ if (typeof g.crypto?.getRandomValues !== 'function') {
 }
 
 const now = g.performance ? () => g.performance!.now() : () => Date.now();
-const print: Print = g.print ?? ((line) => g.console!.log(line));
+const print: Print = g.ORVEXA_BENCH?.report ?? g.print ?? ((line) => g.console!.log(line));
 const budget = g.ORVEXA_BENCH?.budgetMs ?? 60;
 
 interface Timing {
@@ -93,45 +94,58 @@ const TEXT = JSON.stringify({
   text: 'Salut, on se voit à 18 h ?',
 });
 
-const alice = party();
-const bob = party();
-const send = () =>
-  sealFor(bob.ikPub, { f: 'user-alice', c: encryptMessage(alice, bob.ikPub, TEXT), id: 'local-1' });
-const sealed = send();
-const receive = () => {
-  const content = unseal(bob, sealed);
-  const opened = content && decryptMessage(bob, content.c, alice.edPub);
-  if (!opened?.verified || opened.text !== TEXT) throw new Error('the message did not open');
-  return opened;
-};
-receive();
+/** Everything after the provider is ready (the browser's starts asynchronously). */
+function main(): void {
+  const alice = party();
+  const bob = party();
+  const send = () =>
+    sealFor(bob.ikPub, {
+      f: 'user-alice',
+      c: encryptMessage(alice, bob.ikPub, TEXT),
+      id: 'local-1',
+    });
+  const sealed = send();
+  const receive = () => {
+    const content = unseal(bob, sealed);
+    const opened = content && decryptMessage(bob, content.c, alice.edPub);
+    if (!opened?.verified || opened.text !== TEXT) throw new Error('the message did not open');
+    return opened;
+  };
+  receive();
 
-const key = deriveKey(new Uint8Array(64).fill(3), 'bench');
-const nonce = new Uint8Array(24).fill(5);
-const plain = utf8ToBytes(TEXT.repeat(3));
-const boxed = xchacha20poly1305(key, nonce).encrypt(plain);
-const toSign = concat(alice.ikPub, nonce, boxed);
-const signature = ed25519.sign(toSign, alice.edPriv);
-const ascii = utf8ToBytes(sealed);
+  const key = deriveKey(new Uint8Array(64).fill(3), 'bench');
+  const nonce = new Uint8Array(24).fill(5);
+  const plain = utf8ToBytes(TEXT.repeat(3));
+  const boxed = xchacha20poly1305(key, nonce).encrypt(plain);
+  const toSign = concat(alice.ikPub, nonce, boxed);
+  const signature = ed25519.sign(toSign, alice.edPriv);
+  const ascii = utf8ToBytes(sealed);
 
-const cases: Record<string, () => unknown> = {
-  'receive path': receive,
-  'send path': send,
-  'X25519 shared secret': () => x25519.getSharedSecret(bob.ikPriv, alice.ikPub),
-  'X25519 public key': () => x25519.getPublicKey(bob.ikPriv),
-  'Ed25519 sign': () => ed25519.sign(toSign, alice.edPriv),
-  'Ed25519 verify': () => ed25519.verify(signature, toSign, alice.edPub),
-  'HKDF-SHA-256 (32 B key)': () => deriveKey(key, 'bench'),
-  [`XChaCha20-Poly1305 seal ${plain.length} B`]: () => xchacha20poly1305(key, nonce).encrypt(plain),
-  [`XChaCha20-Poly1305 open ${plain.length} B`]: () => xchacha20poly1305(key, nonce).decrypt(boxed),
-  [`Base64 decode ${sealed.length} chars`]: () => fromBase64(sealed),
-  [`Base64 encode ${ascii.length} B`]: () => toBase64(ascii),
-  [`UTF-8 decode ${ascii.length} B (ASCII)`]: () => bytesToUtf8(ascii),
-};
+  const cases: Record<string, () => unknown> = {
+    'receive path': receive,
+    'send path': send,
+    'X25519 shared secret': () => x25519.getSharedSecret(bob.ikPriv, alice.ikPub),
+    'X25519 public key': () => x25519.getPublicKey(bob.ikPriv),
+    'Ed25519 sign': () => ed25519.sign(toSign, alice.edPriv),
+    'Ed25519 verify': () => ed25519.verify(signature, toSign, alice.edPub),
+    'HKDF-SHA-256 (32 B key)': () => deriveKey(key, 'bench'),
+    [`XChaCha20-Poly1305 seal ${plain.length} B`]: () =>
+      xchacha20poly1305(key, nonce).encrypt(plain),
+    [`XChaCha20-Poly1305 open ${plain.length} B`]: () =>
+      xchacha20poly1305(key, nonce).decrypt(boxed),
+    [`Base64 decode ${sealed.length} chars`]: () => fromBase64(sealed),
+    [`Base64 encode ${ascii.length} B`]: () => toBase64(ascii),
+    [`UTF-8 decode ${ascii.length} B (ASCII)`]: () => bytesToUtf8(ascii),
+  };
 
-const only = g.ORVEXA_BENCH?.only;
-const results: Record<string, Timing> = {};
-for (const name of Object.keys(cases)) {
-  if (!only || only.some((o) => name.includes(o))) results[name] = time(cases[name]);
+  const only = g.ORVEXA_BENCH?.only;
+  const results: Record<string, Timing> = {};
+  for (const name of Object.keys(cases)) {
+    if (!only || only.some((o) => name.includes(o))) results[name] = time(cases[name]);
+  }
+  print(JSON.stringify({ provider: cryptoProviderName(), results }));
 }
-print(JSON.stringify({ provider: cryptoProviderName(), results }));
+
+const ready = prepareCrypto();
+if (ready) void ready.then(main);
+else main();
