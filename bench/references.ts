@@ -20,6 +20,9 @@ export { sodium };
 
 export const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 export const unb64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
+// Random bytes from the platform's source, as ours takes them (libsodium's randombytes_buf
+// costs far more per call through the WebAssembly boundary).
+export const random = (n: number): Uint8Array => crypto.getRandomValues(new Uint8Array(n));
 const json64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64');
 const unjson64 = (text: string) => JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
 const cat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
@@ -69,7 +72,7 @@ export function sodiumXDecrypt(key: Uint8Array, nonce: Uint8Array, ct: Uint8Arra
 }
 
 export function sodiumSend(from: SodiumParty, to: Uint8Array, text: string, f: string): string {
-  const ekPriv = sodium.randombytes_buf(32);
+  const ekPriv = random(32);
   const ek = sodium.crypto_scalarmult_base(ekPriv);
   const key = hkdf(
     cat(
@@ -78,13 +81,13 @@ export function sodiumSend(from: SodiumParty, to: Uint8Array, text: string, f: s
     ),
     ENVELOPE,
   );
-  const n = sodium.randombytes_buf(24);
+  const n = random(24);
   const c = sodiumXEncrypt(key, n, Buffer.from(text));
   const s = sodium.crypto_sign_detached(cat(ek, n, c), from.edSecret);
   const env = json64({ ik: b64(from.ikPub), ek: b64(ek), n: b64(n), c: b64(c), s: b64(s) });
-  const sealPriv = sodium.randombytes_buf(32);
+  const sealPriv = random(32);
   const sealKey = hkdf(sodium.crypto_scalarmult(sealPriv, to), SEALED);
-  const sn = sodium.randombytes_buf(24);
+  const sn = random(24);
   const sc = sodiumXEncrypt(sealKey, sn, Buffer.from(JSON.stringify({ f, c: env })));
   return json64({ ek: b64(sodium.crypto_scalarmult_base(sealPriv)), n: b64(sn), c: b64(sc) });
 }
@@ -216,13 +219,13 @@ export function nodeSend(from: NodeParty, to: KeyObject, text: string, f: string
     ),
     ENVELOPE,
   );
-  const n = new Uint8Array(sodium.randombytes_buf(24));
+  const n = random(24);
   const c = nodeXEncrypt(key, n, Buffer.from(text));
   const s = new Uint8Array(sign(null, cat(ek, n, c), from.ed));
   const env = json64({ ik: b64(from.ikPubRaw), ek: b64(ek), n: b64(n), c: b64(c), s: b64(s) });
   const seal = generateKeyPairSync('x25519');
   const sealKey = hkdf(dh(seal.privateKey, to), SEALED);
-  const sn = new Uint8Array(sodium.randombytes_buf(24));
+  const sn = random(24);
   const sc = nodeXEncrypt(sealKey, sn, Buffer.from(JSON.stringify({ f, c: env })));
   return json64({ ek: b64(rawPublic(seal.publicKey)), n: b64(sn), c: b64(sc) });
 }
