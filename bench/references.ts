@@ -20,12 +20,26 @@ export { sodium };
 
 export const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 export const unb64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
+// Random bytes from the platform's source, as ours takes them (libsodium's randombytes_buf
+// costs far more per call through the WebAssembly boundary).
+export const random = (n: number): Uint8Array => crypto.getRandomValues(new Uint8Array(n));
 const json64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64');
 const unjson64 = (text: string) => JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
 const cat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 
 export const hkdf = (ikm: Uint8Array, label: string): Uint8Array =>
   new Uint8Array(hkdfSync('sha256', ikm, new Uint8Array(0), Buffer.from(label), 32));
+
+// Ours keeps the identity-to-identity secret per contact key, so the references do too: each
+// side's cache holds the static X25519 result per peer key (as its Base64 text).
+const staticCache = new WeakMap<object, Map<string, Uint8Array>>();
+function cachedStatic(owner: object, peer: string, compute: () => Uint8Array): Uint8Array {
+  let perOwner = staticCache.get(owner);
+  if (!perOwner) staticCache.set(owner, (perOwner = new Map()));
+  let secret = perOwner.get(peer);
+  if (!secret) perOwner.set(peer, (secret = compute()));
+  return secret;
+}
 
 const ENVELOPE = 'zelnor-zezad-e2e-v1';
 const SEALED = 'orvexa-sealed-v1';
@@ -58,19 +72,22 @@ export function sodiumXDecrypt(key: Uint8Array, nonce: Uint8Array, ct: Uint8Arra
 }
 
 export function sodiumSend(from: SodiumParty, to: Uint8Array, text: string, f: string): string {
-  const ekPriv = sodium.randombytes_buf(32);
+  const ekPriv = random(32);
   const ek = sodium.crypto_scalarmult_base(ekPriv);
   const key = hkdf(
-    cat(sodium.crypto_scalarmult(from.ikPriv, to), sodium.crypto_scalarmult(ekPriv, to)),
+    cat(
+      cachedStatic(from, b64(to), () => sodium.crypto_scalarmult(from.ikPriv, to)),
+      sodium.crypto_scalarmult(ekPriv, to),
+    ),
     ENVELOPE,
   );
-  const n = sodium.randombytes_buf(24);
+  const n = random(24);
   const c = sodiumXEncrypt(key, n, Buffer.from(text));
   const s = sodium.crypto_sign_detached(cat(ek, n, c), from.edSecret);
   const env = json64({ ik: b64(from.ikPub), ek: b64(ek), n: b64(n), c: b64(c), s: b64(s) });
-  const sealPriv = sodium.randombytes_buf(32);
+  const sealPriv = random(32);
   const sealKey = hkdf(sodium.crypto_scalarmult(sealPriv, to), SEALED);
-  const sn = sodium.randombytes_buf(24);
+  const sn = random(24);
   const sc = sodiumXEncrypt(sealKey, sn, Buffer.from(JSON.stringify({ f, c: env })));
   return json64({ ek: b64(sodium.crypto_scalarmult_base(sealPriv)), n: b64(sn), c: b64(sc) });
 }
@@ -84,7 +101,10 @@ export function sodiumReceive(me: SodiumParty, sealed: string, senderEd: Uint8Ar
   const env = unjson64(content.c);
   const [ik, ek, n, c] = [env.ik, env.ek, env.n, env.c].map(unb64);
   const key = hkdf(
-    cat(sodium.crypto_scalarmult(me.ikPriv, ik), sodium.crypto_scalarmult(me.ikPriv, ek)),
+    cat(
+      cachedStatic(me, env.ik, () => sodium.crypto_scalarmult(me.ikPriv, ik)),
+      sodium.crypto_scalarmult(me.ikPriv, ek),
+    ),
     ENVELOPE,
   );
   const pt = sodiumXDecrypt(key, n, c);
@@ -185,17 +205,27 @@ export function nodeParty(ikPriv: Uint8Array, edSeed: Uint8Array): NodeParty {
 export const nodeEdPublic = (raw: Uint8Array): KeyObject =>
   createPublicKey({ key: Buffer.concat([ED_SPKI, raw]), format: 'der', type: 'spki' });
 
+const keyIds = new WeakMap<KeyObject, string>();
+
 export function nodeSend(from: NodeParty, to: KeyObject, text: string, f: string): string {
   const eph = generateKeyPairSync('x25519');
   const ek = rawPublic(eph.publicKey);
-  const key = hkdf(cat(dh(from.ik, to), dh(eph.privateKey, to)), ENVELOPE);
-  const n = new Uint8Array(sodium.randombytes_buf(24));
+  const peer = keyIds.get(to) ?? b64(rawPublic(to));
+  keyIds.set(to, peer);
+  const key = hkdf(
+    cat(
+      cachedStatic(from, peer, () => dh(from.ik, to)),
+      dh(eph.privateKey, to),
+    ),
+    ENVELOPE,
+  );
+  const n = random(24);
   const c = nodeXEncrypt(key, n, Buffer.from(text));
   const s = new Uint8Array(sign(null, cat(ek, n, c), from.ed));
   const env = json64({ ik: b64(from.ikPubRaw), ek: b64(ek), n: b64(n), c: b64(c), s: b64(s) });
   const seal = generateKeyPairSync('x25519');
   const sealKey = hkdf(dh(seal.privateKey, to), SEALED);
-  const sn = new Uint8Array(sodium.randombytes_buf(24));
+  const sn = random(24);
   const sc = nodeXEncrypt(sealKey, sn, Buffer.from(JSON.stringify({ f, c: env })));
   return json64({ ek: b64(rawPublic(seal.publicKey)), n: b64(sn), c: b64(sc) });
 }
@@ -208,7 +238,13 @@ export function nodeReceive(me: NodeParty, sealed: string, senderEd: KeyObject):
   );
   const env = unjson64(content.c);
   const [ik, ek, n, c] = [env.ik, env.ek, env.n, env.c].map(unb64);
-  const key = hkdf(cat(dh(me.ik, xPublic(ik)), dh(me.ik, xPublic(ek))), ENVELOPE);
+  const key = hkdf(
+    cat(
+      cachedStatic(me, env.ik, () => dh(me.ik, xPublic(ik))),
+      dh(me.ik, xPublic(ek)),
+    ),
+    ENVELOPE,
+  );
   const pt = nodeXDecrypt(key, n, c);
   if (!verify(null, cat(ek, n, c), senderEd, unb64(env.s))) throw new Error('bad signature');
   return Buffer.from(pt).toString('utf8');

@@ -1,7 +1,9 @@
 import { suite as base64 } from './base64.bench';
 import { suite as browser } from './browser.bench';
+import { suite as browserCrypto } from './browserCrypto.bench';
 import { suite as file } from './file.bench';
 import type { BenchSuite } from './harness';
+import { suite as hermes } from './hermes.bench';
 import { suite as message } from './message.bench';
 import { suite as ratchet } from './ratchet.bench';
 import { suite as relay } from './relay.bench';
@@ -11,7 +13,8 @@ export const suites: BenchSuite[] = [base64, file, message, ratchet];
 
 /**
  * Everything `npm run bench` runs. The store and relay suites have smoke tests of their own
- * (they need Node's structuredClone and child processes), and the browser one runs tiny among
- * the browser scenarios, so they stay out of `suites`.
+ * (they need Node's structuredClone and child processes), the Hermes one runs other engines in
+ * child processes (its own test runs it tiny), and the browser one runs tiny among the browser
+ * scenarios, so they stay out of `suites`.
  */
-export const allSuites: BenchSuite[] = [...suites, store, relay, browser];
+export const allSuites: BenchSuite[] = [...suites, hermes, browserCrypto, store, relay, browser];

@@ -92,12 +92,64 @@ export function toBase64Js(bytes: Uint8Array, useDecoder?: boolean): string {
   return asciiToString(out, useDecoder);
 }
 
-const encoder = new TextEncoder();
+const encoder: TextEncoder | undefined =
+  typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
+
+// The same table for UTF-16 code units, for engines without TextEncoder: every unit outside
+// the alphabet reads as invalid, so the text is decoded straight from charCodeAt.
+const DECODE_UNITS = new Uint8Array(65536).fill(INVALID);
+DECODE_UNITS.set(DECODE);
+
+/** `fromBase64Js` reading the text's code units directly (one pass, no copy). */
+function fromBase64Units(text: string): Uint8Array {
+  const len = text.length;
+  const out = new Uint8Array(Math.floor((len * 3) / 4));
+  let j = 0;
+  let acc = 0;
+  let k = 0;
+  let i = 0;
+  while (i < len) {
+    if (k === 0 && i + 4 <= len) {
+      const a = DECODE_UNITS[text.charCodeAt(i)];
+      const b = DECODE_UNITS[text.charCodeAt(i + 1)];
+      const c = DECODE_UNITS[text.charCodeAt(i + 2)];
+      const d = DECODE_UNITS[text.charCodeAt(i + 3)];
+      if ((a | b | c | d) < 64) {
+        const n = (a << 18) | (b << 12) | (c << 6) | d;
+        out[j] = n >>> 16;
+        out[j + 1] = (n >>> 8) & 255;
+        out[j + 2] = n & 255;
+        j += 3;
+        i += 4;
+        continue;
+      }
+    }
+    const v = DECODE_UNITS[text.charCodeAt(i++)];
+    if (v === INVALID) continue;
+    acc = (acc << 6) | v;
+    if (++k === 4) {
+      out[j] = acc >>> 16;
+      out[j + 1] = (acc >>> 8) & 255;
+      out[j + 2] = acc & 255;
+      j += 3;
+      acc = 0;
+      k = 0;
+    }
+  }
+  if (k === 2) {
+    out[j++] = acc >>> 4;
+  } else if (k === 3) {
+    out[j++] = acc >>> 10;
+    out[j++] = (acc >>> 2) & 255;
+  }
+  return j === out.length ? out : out.slice(0, j);
+}
 
 /** Pure-JS lenient decoder; exported so the native path can be checked against it. */
-export function fromBase64Js(text: string): Uint8Array {
+export function fromBase64Js(text: string, useEncoder = encoder !== undefined): Uint8Array {
   // UTF-8 keeps ASCII as is and turns every other character into bytes >= 0x80, which
   // the table marks invalid, so dropping them here drops exactly the non-alphabet text.
+  if (!useEncoder || !encoder) return fromBase64Units(text);
   const src = encoder.encode(text);
   const len = src.length;
   const out = new Uint8Array(Math.floor((len * 3) / 4));

@@ -1,10 +1,12 @@
 // The public face of the crypto layer; other layers import from '@/lib/crypto' only.
 export {
   concat,
+  cryptoProviderName,
   deriveKey,
   ed25519,
   fromBase64,
   hkdf,
+  prepareCrypto,
   randomBytes,
   sha256,
   toBase64,

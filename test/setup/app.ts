@@ -11,6 +11,8 @@ jest.mock('@/lib/platform/screenCapture', () =>
   jest.requireActual('@/lib/platform/screenCapture.memory'),
 );
 jest.mock('@/lib/platform/random', () => jest.requireActual('@/lib/platform/random.ts'));
+// The crypto provider of Node (the pure-JS reference), not the Android build's native one.
+jest.mock('@/lib/crypto/provider', () => jest.requireActual('@/lib/crypto/provider.ts'));
 jest.mock('@/lib/platform/appState', () => jest.requireActual('@/lib/platform/appState.memory'));
 jest.mock('@/lib/platform/notifications', () =>
   jest.requireActual('@/lib/platform/notifications.memory'),

@@ -1,4 +1,8 @@
 const mockStarted: string[] = [];
+const mockCrypto: { ready?: Promise<void> } = {};
+jest.mock('@/lib/crypto', () => ({
+  prepareCrypto: () => (mockStarted.push('crypto'), mockCrypto.ready),
+}));
 const never = () => new Promise<void>(() => {});
 jest.mock('@/stores/useAuth', () => ({
   useAuth: { getState: () => ({ hydrate: () => (mockStarted.push('session'), never()) }) },
@@ -29,17 +33,33 @@ import { startRestores, startStoreTimers } from '../startup';
 
 beforeEach(() => {
   mockStarted.length = 0;
+  mockCrypto.ready = undefined;
 });
 
 it('starts every restore in order without waiting for any of them', () => {
   // the restores never settle, yet all of them are under way when startRestores returns
   startRestores();
-  expect(mockStarted).toEqual(['session', 'callLog', 'verified', 'prefs', 'capture']);
+  expect(mockStarted).toEqual(['crypto', 'session', 'callLog', 'verified', 'prefs', 'capture']);
 });
 
-it('starts the store timers from this one place', () => {
+it('restores nothing (no key is read) until a provider that starts asynchronously is ready', async () => {
+  let ready!: () => void;
+  mockCrypto.ready = new Promise<void>((resolve) => (ready = resolve));
+  startStoreTimers();
+  startRestores();
+  await Promise.resolve();
+  expect(mockStarted).not.toContain('session');
+  ready();
+  await mockCrypto.ready;
+  await Promise.resolve();
+  expect(mockStarted.slice(-5)).toEqual(['session', 'callLog', 'verified', 'prefs', 'capture']);
+  expect(mockStarted.filter((s) => s === 'crypto')).toHaveLength(1);
+});
+
+it('starts the crypto provider and the store timers from this one place', () => {
   startStoreTimers();
   expect(mockStarted).toEqual([
+    'crypto',
     'messages timers',
     'prefs timers',
     'callLog timers',

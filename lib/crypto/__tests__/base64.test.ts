@@ -25,6 +25,7 @@ const encoders: [string, (b: Uint8Array) => string][] = [
 const decoders: [string, (t: string) => Uint8Array][] = [
   ['fromBase64', fromBase64],
   ['fromBase64Js', fromBase64Js],
+  ['fromBase64Js (no TextEncoder)', (t) => fromBase64Js(t, false)],
 ];
 
 describe.each(encoders)('%s', (_, encode) => {
@@ -121,6 +122,7 @@ describe('native and pure-JS coders', () => {
       fc.property(noisy, (parts) => {
         const text = parts.join('');
         expect(fromBase64(text)).toEqual(fromBase64Js(text));
+        expect(fromBase64Js(text, false)).toEqual(fromBase64Js(text));
       }),
       { numRuns: 500 },
     );

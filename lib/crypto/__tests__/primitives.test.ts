@@ -10,7 +10,7 @@ import {
   x25519,
   xchacha20poly1305,
 } from '@/lib/crypto/primitives';
-import { decodeUtf8Js } from '@/lib/crypto/utf8';
+import { decodeUtf8Js, encodeUtf8Js } from '@/lib/crypto/utf8';
 import * as fc from 'fast-check';
 
 import { hex, toHex } from './helpers';
@@ -176,8 +176,37 @@ describe('UTF-8', () => {
   test.each([
     ['an unpaired surrogate', 'a\ud800b', [0x61, 0xef, 0xbf, 0xbd, 0x62]],
     ['an astral character', '😀', [0xf0, 0x9f, 0x98, 0x80]],
+    ['a surrogate pair split by the end', 'a\ud83d', [0x61, 0xef, 0xbf, 0xbd]],
+    ['a low surrogate first', '\ude00\ud83d\ude00', [0xef, 0xbf, 0xbd, 0xf0, 0x9f, 0x98, 0x80]],
   ])('encodes %s', (_, text, bytes) => {
     expect(Array.from(utf8ToBytes(text))).toEqual(bytes);
+    expect(Array.from(encodeUtf8Js(text))).toEqual(bytes);
+  });
+
+  test('the fallback encoder agrees with TextEncoder on any UTF-16 text', () => {
+    const reference = new TextEncoder();
+    const units = fc.string({
+      unit: fc
+        .oneof(fc.integer({ min: 0, max: 0xffff }), fc.integer({ min: 0, max: 0x7f }))
+        .map((u) => String.fromCharCode(u)),
+    });
+    fc.assert(
+      fc.property(units, (text) => {
+        expect(encodeUtf8Js(text)).toEqual(reference.encode(text));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('the fallback decoder takes its ASCII shortcut only for ASCII, at any length', () => {
+    const reference = new TextDecoder('utf-8');
+    const long = new Uint8Array(40000).map((_, i) => 32 + (i % 90));
+    expect(decodeUtf8Js(long)).toBe(reference.decode(long));
+    for (const at of [0, 16383, 16384, 39999]) {
+      const mixed = long.slice();
+      mixed[at] = 0xe9;
+      expect(decodeUtf8Js(mixed)).toBe(reference.decode(mixed));
+    }
   });
 
   test.each([
