@@ -1,5 +1,6 @@
 import { screenCapture } from '@/lib/platform/screenCapture';
-import { useAuth } from '@/stores/useAuth';
+import { clearImageCache } from '@/lib/chat/attachments/imageCache';
+import { onSignedOut, useAuth } from '@/stores/useAuth';
 import { hydrateCallLog, startCallLog } from '@/stores/useCallLog';
 import { startMessageTimers } from '@/stores/useMessages';
 import { hydratePrefs, startPrefsWriteBack } from '@/stores/usePrefs';
@@ -10,6 +11,8 @@ import { hydrateVerified, startVerifiedWriteBack } from '@/stores/useVerified';
 
 /** Load time, before anything is drawn: sweeps, write-behinds and the foreground watch. */
 export function startStoreTimers(): void {
+  // Decrypted pictures of an account's conversations do not outlive its session, however it ends.
+  onSignedOut(clearImageCache);
   startMessageTimers();
   startPrefsWriteBack();
   startCallLog();

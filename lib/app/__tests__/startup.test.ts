@@ -2,6 +2,7 @@ const mockStarted: string[] = [];
 const never = () => new Promise<void>(() => {});
 jest.mock('@/stores/useAuth', () => ({
   useAuth: { getState: () => ({ hydrate: () => (mockStarted.push('session'), never()) }) },
+  onSignedOut: () => () => undefined,
 }));
 jest.mock('@/stores/useCallLog', () => ({
   hydrateCallLog: () => (mockStarted.push('callLog'), never()),
