@@ -2,7 +2,12 @@
  * Actions that could hand the account to someone else ask for the account's secrets again,
  * and every revocation of a session ends that session's open sockets.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { AuthSession } from '../../lib/api/types';
+import { openDatabase } from '../src/db';
 import { CLOSE_CODES } from '../src/realtime';
 import { TOTP_STEP_MS, totpAt } from '../src/security';
 import {
@@ -277,6 +282,57 @@ describe('revoked sessions lose their sockets at once', () => {
       // The session that did the change keeps its socket (sync fails on a closed one).
       await mine.sync();
       await mine.close();
+    }
+  });
+});
+
+describe('the schema upgrade', () => {
+  test('keeps one report per reporter and reported account, the latest of the repeats', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvexa-upgrade-'));
+    try {
+      let db = openDatabase(dir);
+      const user = db.prepare(
+        "INSERT INTO users (id, code, password_hash, created_at) VALUES (?, ?, 'x', 0)",
+      );
+      for (const [id, code] of [
+        ['a', 'ORV-AAAA-AAAA'],
+        ['b', 'ORV-BBBB-BBBB'],
+        ['c', 'ORV-CCCC-CCCC'],
+      ]) {
+        user.run(id, code);
+      }
+      // As the previous version stored them: repeats allowed.
+      db.exec('DROP INDEX reports_pair');
+      const report = db.prepare(
+        'INSERT INTO reports (reporter_id, reported_id, reason, created_at) VALUES (?, ?, ?, ?)',
+      );
+      report.run('a', 'c', 'spam', 1);
+      report.run('a', 'c', 'arnaque', 2);
+      report.run('b', 'c', 'spam', 3);
+      report.run(null, 'c', 'spam', 4);
+      report.run(null, 'c', 'spam', 5);
+      db.prepare('DELETE FROM schema_migrations WHERE version > 2').run();
+      db.close();
+
+      db = openDatabase(dir);
+      const rows = db.prepare('SELECT reporter_id, reason FROM reports ORDER BY id').all() as {
+        reporter_id: string | null;
+        reason: string;
+      }[];
+      // Reports of deleted reporters (NULL) are each their own.
+      expect(rows).toEqual([
+        { reporter_id: 'a', reason: 'arnaque' },
+        { reporter_id: 'b', reason: 'spam' },
+        { reporter_id: null, reason: 'spam' },
+        { reporter_id: null, reason: 'spam' },
+      ]);
+      const again = db.prepare(
+        "INSERT INTO reports (reporter_id, reported_id, reason, created_at) VALUES ('b', 'c', 'spam', 6)",
+      );
+      expect(() => again.run()).toThrow(/UNIQUE/);
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
