@@ -70,6 +70,9 @@ export interface RequestOptions {
 /** Every request gives up after this long unless it says otherwise. */
 export const DEFAULT_TIMEOUT_MS = 15_000;
 
+/** Uploads and downloads of files (up to 14 MB of Base64) on a slow network. */
+export const FILE_TRANSFER_TIMEOUT_MS = 120_000;
+
 /** Look-ups that the delivery of messages waits for. */
 export const LOOKUP_TIMEOUT_MS = 10_000;
 
@@ -270,9 +273,17 @@ export const api = {
     await post('/devices', { token: pushToken, platform } satisfies DeviceBody, token);
   },
   uploadFile: (token: string, blob: string) =>
-    post<UploadFileAnswer>('/files', { blob } satisfies UploadFileBody, token),
+    request<UploadFileAnswer>('/files', {
+      method: 'POST',
+      body: { blob } satisfies UploadFileBody,
+      token,
+      timeoutMs: FILE_TRANSFER_TIMEOUT_MS,
+    }),
   downloadFile: (token: string, fileId: string) =>
-    get<DownloadFileAnswer>(`/files/${seg(fileId)}`, token),
+    request<DownloadFileAnswer>(`/files/${seg(fileId)}`, {
+      token,
+      timeoutMs: FILE_TRANSFER_TIMEOUT_MS,
+    }),
 
   // Moderation (host accounts)
   adminStats: (token: string) => get<AdminStats>('/admin/stats', token),

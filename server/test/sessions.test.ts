@@ -286,6 +286,37 @@ describe('revoked sessions lose their sockets at once', () => {
   });
 });
 
+test('a socket does not outlive its session: it closes once the session runs out', async () => {
+  const short = await startTestServer({
+    now: () => clock,
+    refreshTokenTtlMs: 60 * 60_000,
+    realtime: { pingIntervalMs: 100 },
+  });
+  try {
+    const a = await registerUser(short);
+    const sock = await openSocket(short, a.accessToken);
+    await sock.take((f) => f.type === 'ready');
+    tick(30 * 60_000);
+    // Half-way through its life the session stands (a sweep or two ran meanwhile).
+    await new Promise((r) => setTimeout(r, 300));
+    await sock.sync();
+    tick(30 * 60_000 + 1);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('socket still open after 1 s')), 1000);
+    });
+    try {
+      expect(await Promise.race([sock.closed, late])).toMatchObject({
+        code: CLOSE_CODES.unauthorized,
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  } finally {
+    await short.close();
+  }
+});
+
 describe('the schema upgrade', () => {
   test('keeps one report per reporter and reported account, the latest of the repeats', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvexa-upgrade-'));

@@ -12,7 +12,8 @@ import { Queue } from './queue';
 
 export { CLOSE_CODES } from './frames';
 
-/** How often open sockets are checked against the expiry of their sessions. */
+/** How often (at most; the ping interval when shorter) open sockets are checked against the
+ * expiry of their sessions. */
 const SESSION_SWEEP_MS = 60_000;
 export type { RealtimeStats } from './hub';
 
@@ -93,7 +94,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     } catch (err) {
       ctx.log(err);
     }
-  }, SESSION_SWEEP_MS);
+  }, Math.min(SESSION_SWEEP_MS, o.pingIntervalMs));
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 }
