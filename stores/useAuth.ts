@@ -165,7 +165,7 @@ function scheduleRefreshRetry(): void {
   retryCount += 1;
   retryTimer = setTimeout(() => {
     retryTimer = undefined;
-    if (useAuth.getState().status === 'signedIn') void refreshSession();
+    if (useAuth.getState().status === 'signedIn') refreshSession().catch(() => {});
   }, delay);
 }
 
@@ -298,9 +298,10 @@ export async function destroyAccountKeys(userId: string): Promise<void> {
 }
 
 /**
- * What the API client calls when a request meets 401: a new access token, or undefined.
- * Only a refusal of the renewal ends the session (401: the session is over; 403: banned).
- * A network failure, a timeout or a 5xx keeps it and tries again later. App instances on one
+ * What the API client calls when a request meets 401: a new access token, or undefined once
+ * the session is over. Only a refusal of the renewal ends the session (401: the session is
+ * over; 403: banned). A network failure, a timeout or a 5xx keeps it, tries again later, and
+ * fails with that error. App instances on one
  * storage (web tabs) renew one at a time: the one that comes second finds the renewed tokens
  * in storage and takes them, instead of presenting a refresh token already used.
  */
@@ -336,7 +337,9 @@ export async function refreshSession(): Promise<string | undefined> {
       } else if (error instanceof ApiError && error.status === 401) {
         await useAuth.getState().logout(NOTICE_EXPIRED);
       } else {
+        // No verdict: the session stays, and the caller learns why its request failed.
         scheduleRefreshRetry();
+        throw error;
       }
       return undefined;
     }
@@ -352,7 +355,7 @@ function onSocketRefused(code: 4001 | 4003 | 4004): void {
   if (useAuth.getState().status !== 'signedIn') return;
   if (code === 4003) void useAuth.getState().logout(NOTICE_BANNED);
   else if (code === 4004) void useAuth.getState().logout(NOTICE_DELETED);
-  else void refreshSession();
+  else refreshSession().catch(() => {});
 }
 
 setRefreshHook(refreshSession);

@@ -86,7 +86,11 @@ export class RequestTimeoutError extends ApiError {
   }
 }
 
-/** Renews the access token: the new token, or undefined when none can be had. */
+/**
+ * Renews the access token: the new token, or undefined when the session is over. It may fail
+ * (network, timeout, 5xx) when the renewal got no verdict: the request that met the 401 then
+ * fails with that error, which says what really happened, rather than with the 401.
+ */
 export type RefreshHook = () => Promise<string | undefined>;
 
 let refreshHook: RefreshHook | undefined;

@@ -288,7 +288,8 @@ describe('refreshSession', () => {
     try {
       await useAuth.getState().setSession(session);
       mockApi.refresh.mockRejectedValueOnce(failure);
-      await expect(refreshSession()).resolves.toBeUndefined();
+      // The request that needed the renewal fails with what really happened.
+      await expect(refreshSession()).rejects.toBe(failure);
       expect(useAuth.getState()).toMatchObject({ status: 'signedIn', refreshToken: 'ref-1' });
       expect(mockCalls).not.toContain('messages.clear');
       await expect(getItem('zelnor.refresh')).resolves.toBe('ref-1');

@@ -131,7 +131,10 @@ describe('renewing the session', () => {
     expireAccess(auth(phone).accessToken!);
 
     front.modes.set('/auth/refresh', mode);
-    await expect(me(phone)).rejects.toMatchObject({ status: 401 });
+    // The call fails with what really happened, not with "session expired".
+    await expect(me(phone)).rejects.toMatchObject(
+      mode === '503' ? { status: 503 } : { name: 'TypeError' },
+    );
     expect(auth(phone)).toMatchObject({ status: 'signedIn', refreshToken: a.refreshToken });
     expect(messages.useMessages.getState().byContact).toHaveProperty('someone');
     expect(phone.snapshotStorage()['zelnor.refresh']).toBe(a.refreshToken);
