@@ -87,14 +87,17 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
 
   // Revocations close their sockets at once (Sessions.onRevoked); this sweep ends the sockets
   // of sessions that ran out (their last refresh token expired) without anyone revoking them.
-  const sweep = setInterval(() => {
-    try {
-      const dead = [...hub.openSessions()].filter((id) => !ctx.sessions.isLive(id));
-      if (dead.length > 0) hub.closeSessions(dead);
-    } catch (err) {
-      ctx.log(err);
-    }
-  }, Math.min(SESSION_SWEEP_MS, o.pingIntervalMs));
+  const sweep = setInterval(
+    () => {
+      try {
+        const dead = [...hub.openSessions()].filter((id) => !ctx.sessions.isLive(id));
+        if (dead.length > 0) hub.closeSessions(dead);
+      } catch (err) {
+        ctx.log(err);
+      }
+    },
+    Math.min(SESSION_SWEEP_MS, o.pingIntervalMs),
+  );
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 }
