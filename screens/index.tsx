@@ -25,6 +25,8 @@ const STEPS: readonly { title: string; line: string }[] = [
 
 export default function Welcome() {
   const status = useAuth((s) => s.status);
+  // Why the last session ended when the user did not end it (ban, expiry, deletion).
+  const notice = useAuth((s) => s.notice);
   const router = useRouter();
   const { width } = useWindowDimensions();
 
@@ -37,6 +39,14 @@ export default function Welcome() {
         <Text style={styles.wordmark}>ORVEXA</Text>
       </View>
       <Text style={styles.byline}>by ZELNOR</Text>
+      {notice ? (
+        <View style={styles.notice} role="alert">
+          <Icon name="info" size={18} color={palette.textPrimary} />
+          <Text style={styles.noticeText} testID="signout-notice">
+            {notice}
+          </Text>
+        </View>
+      ) : null}
 
       <View style={styles.hero}>
         <HeroIllustration width={Math.min(240, width - 96)} />
@@ -91,6 +101,18 @@ export default function Welcome() {
 }
 
 const styles = StyleSheet.create({
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginTop: spacing.lg,
+    padding: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: palette.danger,
+    alignSelf: 'stretch',
+  },
+  noticeText: { flex: 1, color: palette.textPrimary, fontSize: font.size.md },
   brandRow: {
     flexDirection: 'row',
     alignItems: 'center',

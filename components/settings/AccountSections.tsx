@@ -118,13 +118,65 @@ export function AccountSections({ s }: { s: SettingsModel }) {
             />
           </Card>
         ) : (
-          <Button
-            variant="secondary"
-            label="Générer mon code de secours"
-            loading={s.busy}
-            onPress={() => void s.generateRecovery()}
+          <>
+            <Input
+              label="Mot de passe actuel"
+              secureTextEntry
+              autoCapitalize="none"
+              value={s.recoveryPassword}
+              onChangeText={s.setRecoveryPassword}
+              testID="recovery-password"
+            />
+            {s.totpEnabled ? (
+              <Input
+                label="Code 2FA"
+                placeholder="123456"
+                keyboardType="number-pad"
+                maxLength={6}
+                value={s.recoveryTotp}
+                onChangeText={s.setRecoveryTotp}
+              />
+            ) : null}
+            <Button
+              variant="secondary"
+              label="Générer mon code de secours"
+              loading={s.busy}
+              onPress={() => void s.generateRecovery()}
+            />
+          </>
+        )}
+      </Section>
+
+      <Section title="Changer le mot de passe">
+        <Text style={parts.hint}>
+          {s.inResetWindow
+            ? 'Compte récupéré : choisissez votre nouveau mot de passe (sans l’ancien, pendant 15 minutes).'
+            : 'Votre mot de passe actuel est demandé. Vos autres sessions seront fermées.'}
+        </Text>
+        {s.inResetWindow ? null : (
+          <Input
+            label="Mot de passe actuel"
+            secureTextEntry
+            autoCapitalize="none"
+            value={s.currentPassword}
+            onChangeText={s.setCurrentPassword}
+            testID="current-password"
           />
         )}
+        <Input
+          label="Nouveau mot de passe (12 caractères min.)"
+          secureTextEntry
+          autoCapitalize="none"
+          value={s.newPassword}
+          onChangeText={s.setNewPassword}
+          testID="new-password"
+        />
+        <Button
+          variant="secondary"
+          label="Changer le mot de passe"
+          loading={s.busy}
+          onPress={() => void s.changePassword()}
+        />
       </Section>
     </>
   );

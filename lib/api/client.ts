@@ -1,5 +1,10 @@
 import { API_URL } from './config';
-import { transfer, type TransferAnswer, type TransferProgress } from './transfer';
+import {
+  transfer,
+  type TransferAnswer,
+  type TransferProgress,
+  TransferStalledError,
+} from './transfer';
 import type {
   AcceptInvitationAnswer,
   AdminAbuseReport,
@@ -14,6 +19,7 @@ import type {
   DownloadFileAnswer,
   FetchedKeyBundle,
   GenerateRecoveryAnswer,
+  GenerateRecoveryBody,
   IceServersAnswer,
   InviteBody,
   KeyBundle,
@@ -60,18 +66,37 @@ export interface RequestOptions {
   /** The caller's access token; absent or empty sends no Authorization header. */
   token?: string;
   /**
-   * Gives up (the request fails with an AbortError) when no full answer came within this
-   * many milliseconds: a request on a connection that died silently would otherwise never end.
+   * Gives up (the request fails with a RequestTimeoutError) when no full answer came within
+   * this many milliseconds: a request on a connection that died silently would otherwise never
+   * end. DEFAULT_TIMEOUT_MS unless given; long transfers pass more.
    */
   timeoutMs?: number;
   /** A file transfer: bounded by how long it stalls, not by its length, and reporting progress. */
   onProgress?: TransferProgress;
 }
 
-/** Look-ups and key publication, which conversations and calls wait for. */
+/** Every request gives up after this long unless it says otherwise; file transfers are bounded
+ * by how long they stall instead. */
+export const DEFAULT_TIMEOUT_MS = 15_000;
+
+/** Look-ups and key publication, which conversations, calls and the delivery of messages wait for. */
 export const LOOKUP_TIMEOUT_MS = 10_000;
 
-/** Renews the access token: the new token, or undefined when none can be had. */
+export const TIMEOUT_MESSAGE = 'Le serveur ne répond pas. Vérifiez votre connexion puis réessayez.';
+
+/** No full answer came in time: shown like any refusal, with status 0 and code "timeout". */
+export class RequestTimeoutError extends ApiError {
+  constructor() {
+    super(0, 'timeout', TIMEOUT_MESSAGE);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/**
+ * Renews the access token: the new token, or undefined when the session is over. It may fail
+ * (network, timeout, 5xx) when the renewal got no verdict: the request that met the 401 then
+ * fails with that error, which says what really happened, rather than with the 401.
+ */
 export type RefreshHook = () => Promise<string | undefined>;
 
 let refreshHook: RefreshHook | undefined;
@@ -121,12 +146,20 @@ export async function request<T = unknown>(
   options: RequestOptions = {},
   isRepeat = false,
 ): Promise<T> {
-  const { method = 'GET', body, token, timeoutMs, onProgress } = options;
+  const { method = 'GET', body, token, onProgress } = options;
+  const timeoutMs = options.timeoutMs ?? (onProgress ? undefined : DEFAULT_TIMEOUT_MS);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
 
-  const abort = timeoutMs === undefined ? undefined : new AbortController();
-  const timer = abort && setTimeout(() => abort.abort(), timeoutMs);
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer =
+    timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          abort.abort();
+        }, timeoutMs);
   let response: TransferAnswer;
   let text: string;
   try {
@@ -134,11 +167,14 @@ export async function request<T = unknown>(
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal: abort?.signal,
+      signal: abort.signal,
     };
     const url = (baseUrlOverride ?? API_URL) + path;
     response = onProgress ? await transfer(url, init, onProgress) : await fetch(url, init);
     text = await response.text();
+  } catch (error) {
+    if (timedOut || error instanceof TransferStalledError) throw new RequestTimeoutError();
+    throw error;
   } finally {
     if (timer !== undefined) clearTimeout(timer);
   }
@@ -168,23 +204,33 @@ export const api = {
     post<RegisterAnswer>('/auth/register', { password, deviceHash } satisfies RegisterBody),
   login: (code: string, password: string, totp?: string) =>
     post<AuthSession>('/auth/login', { code, password, totp } satisfies LoginBody),
-  recover: (recoveryCode: string) =>
-    post<AuthSession>('/auth/recover', { recoveryCode } satisfies RecoverBody),
+  /** `totp` is required when the account has 2FA on (else 401 totp_required). */
+  recover: (recoveryCode: string, totp?: string) =>
+    post<AuthSession>('/auth/recover', { recoveryCode, totp } satisfies RecoverBody),
   refresh: (refreshToken: string) =>
     post<AuthSession>('/auth/refresh', { refreshToken } satisfies RefreshTokenBody),
-  logout: async (refreshToken: string): Promise<void> => {
-    await post('/auth/logout', { refreshToken } satisfies RefreshTokenBody);
+  logout: async (refreshToken: string, timeoutMs?: number): Promise<void> => {
+    await request('/auth/logout', {
+      method: 'POST',
+      body: { refreshToken } satisfies RefreshTokenBody,
+      timeoutMs,
+    });
   },
   me: (token: string) => get<MeAnswer>('/auth/me', token),
-  setPassword: async (token: string, password: string): Promise<void> => {
-    await post('/auth/password', { password } satisfies PasswordBody, token);
+  /** `currentPassword` may be left out only in the window after a recovery. */
+  setPassword: async (token: string, password: string, currentPassword?: string): Promise<void> => {
+    await post('/auth/password', { password, currentPassword } satisfies PasswordBody, token);
   },
   setup2fa: (token: string) => post<TotpSetupAnswer>('/auth/2fa/setup', {}, token),
   confirm2fa: async (token: string, totp: string): Promise<void> => {
     await post('/auth/2fa/confirm', { totp } satisfies TotpBody, token);
   },
-  generateRecovery: (token: string) =>
-    post<GenerateRecoveryAnswer>('/auth/recovery/generate', {}, token),
+  generateRecovery: (token: string, password: string, totp?: string) =>
+    post<GenerateRecoveryAnswer>(
+      '/auth/recovery/generate',
+      { password, totp } satisfies GenerateRecoveryBody,
+      token,
+    ),
   setUsername: (token: string, username: string | null) =>
     post<SetUsernameAnswer>('/account/username', { username } satisfies UsernameBody, token),
   deleteAccount: async (token: string): Promise<void> => {

@@ -6,10 +6,18 @@ import { deviceId } from '@/lib/platform/deviceId';
 
 const PREFIX = 'ORV';
 
-function codeBody(text: string): string {
+/**
+ * The body of a typed or pasted code of `bodyLength` characters. A body may itself begin with
+ * "ORV" (about one code in 46 656), so a leading "ORV" is taken for the prefix only when it is
+ * written apart ("ORV-…", "orv …") or when the text is longer than a body.
+ */
+function codeBody(text: string, bodyLength = 8): string {
   // Full Unicode upper-casing first, so that e.g. "ß" counts as "SS".
-  const cleaned = text.toUpperCase().replace(/[^A-Z0-9]/g, '');
-  return cleaned.startsWith(PREFIX) ? cleaned.slice(PREFIX.length) : cleaned;
+  const upper = text.toUpperCase();
+  const cleaned = upper.replace(/[^A-Z0-9]/g, '');
+  if (!cleaned.startsWith(PREFIX)) return cleaned;
+  const apart = /^[^A-Z0-9]*ORV[^A-Z0-9]/.test(upper);
+  return apart || cleaned.length > bodyLength ? cleaned.slice(PREFIX.length) : cleaned;
 }
 
 function groups(body: string, chunks: number, chunkLen: number): string[] {
@@ -35,7 +43,7 @@ export function normalizeCode(text: string): string {
 
 /** The body alone, in groups of `chunkLen` joined by "-", without prefix. */
 export function formatCodeBody(text: string, chunks = 2, chunkLen = 4): string {
-  return groups(codeBody(text), chunks, chunkLen).join('-');
+  return groups(codeBody(text, chunks * chunkLen), chunks, chunkLen).join('-');
 }
 
 /** The grouped body with the "ORV-" prefix, or '' when there is no body. */
@@ -51,7 +59,8 @@ function toHex(bytes: Uint8Array): string {
 }
 
 /**
- * The device fingerprint sent at registration: SHA-256 of the Android id, so the server
+ * The app no longer sends it (one value for every account of the phone would link them); kept
+ * for callers of the API that still pass one. The device fingerprint: SHA-256 of the Android id, so the server
  * gets a stable per-device value without the id itself. Undefined where there is no
  * Android id; never fails.
  */

@@ -16,8 +16,13 @@ export interface AuthSession {
   userId: string;
   code: string;
   needsKeys: boolean;
-  /** Registration only: the first recovery code, shown once. */
+  /**
+   * Registration: the first recovery code; recovery: the code that replaces the one just
+   * used. Shown once.
+   */
   recoveryCode?: string;
+  /** Recovery only: until when (ms since epoch) a new password may be set without the old one. */
+  passwordResetUntil?: number;
 }
 
 export interface Contact {
@@ -43,6 +48,8 @@ export interface MeAnswer {
   isHost: boolean;
   username: string | null;
   totpEnabled: boolean;
+  /** Present after a recovery: until when this session may set a password without the old one. */
+  passwordResetUntil?: number;
 }
 
 /** What the phone publishes (members in this order, every value Base64). */
@@ -176,6 +183,8 @@ export interface LoginBody {
 
 export interface RecoverBody {
   recoveryCode: string;
+  /** Required when the account has 2FA on. */
+  totp?: string;
 }
 
 /** For both /auth/refresh and /auth/logout. */
@@ -185,6 +194,14 @@ export interface RefreshTokenBody {
 
 export interface PasswordBody {
   password: string;
+  /** Required, except once in the window after a recovery. */
+  currentPassword?: string;
+}
+
+export interface GenerateRecoveryBody {
+  password: string;
+  /** Required when the account has 2FA on. */
+  totp?: string;
 }
 
 export interface TotpBody {

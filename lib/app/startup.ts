@@ -1,6 +1,7 @@
 import { prepareCrypto } from '@/lib/crypto';
 import { screenCapture } from '@/lib/platform/screenCapture';
-import { useAuth } from '@/stores/useAuth';
+import { clearImageCache } from '@/lib/chat/attachments/imageCache';
+import { onSignedOut, useAuth } from '@/stores/useAuth';
 import { hydrateCallLog, startCallLog } from '@/stores/useCallLog';
 import { startMessageTimers } from '@/stores/useMessages';
 import { hydratePrefs, startPrefsWriteBack } from '@/stores/usePrefs';
@@ -19,6 +20,8 @@ let cryptoReady: Promise<void> | undefined;
  */
 export function startStoreTimers(): void {
   cryptoReady = prepareCrypto();
+  // Decrypted pictures of an account's conversations do not outlive its session, however it ends.
+  onSignedOut(clearImageCache);
   startMessageTimers();
   startPrefsWriteBack();
   startCallLog();

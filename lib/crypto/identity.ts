@@ -1,9 +1,10 @@
-// The phone's long-term keys: created once, kept in secure storage, cached for the process,
-// and published to the server as a KeyBundle. The Identity belongs to the phone, not to an
-// account, so signing out only forgets the cached copy.
+// An account's long-term keys on this phone: created once per account, kept in secure storage
+// under the account's id, cached for the process, and published to the server as a KeyBundle.
+// Two accounts used on one phone never share keys (nothing links them); signing out forgets
+// the cached copy, deleting the account destroys the stored one.
 import { api } from '@/lib/api/client';
 import type { KeyBundle } from '@/lib/api/types';
-import { getItem, setItem } from '@/lib/platform/secureStorage';
+import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 
 import { ed25519, fromBase64, toBase64, x25519 } from './primitives';
 
@@ -23,7 +24,19 @@ export interface Identity {
   opks: KeyPair[];
 }
 
+/**
+ * The one phone-wide record of older versions. It is handed to the account that owned it
+ * (claimLegacyIdentity) and used as such only while no account is selected.
+ */
 export const IDENTITY_KEY = 'zelnor.identity.v1';
+
+/** Where the identity of this account is stored. */
+export const identityKeyFor = (userId: string): string => `orvexa.identity.${userId}`;
+
+let account: string | undefined;
+
+/** Storage key of the selected account's identity (the old phone-wide one when none is). */
+const storeKey = (): string => (account === undefined ? IDENTITY_KEY : identityKeyFor(account));
 const DEFAULT_OPK_COUNT = 20;
 /** Below this many one-time prekeys left on the server, the bundle is sent again. */
 const OPK_LOW_WATER = 5;
@@ -59,7 +72,7 @@ export function toBundle(identity: Identity): KeyBundle {
   };
 }
 
-export async function saveIdentity(identity: Identity): Promise<void> {
+export async function saveIdentity(identity: Identity, key = storeKey()): Promise<void> {
   const stored = {
     ikPriv: toBase64(identity.ikPriv),
     edPriv: toBase64(identity.edPriv),
@@ -67,7 +80,7 @@ export async function saveIdentity(identity: Identity): Promise<void> {
     spkSig: toBase64(identity.spkSig),
     opks: identity.opks.map((k) => ({ pub: toBase64(k.pub), priv: toBase64(k.priv) })),
   };
-  await setItem(IDENTITY_KEY, JSON.stringify(stored));
+  await setItem(key, JSON.stringify(stored));
 }
 
 function storedBytes(value: unknown, length: number, what: string): Uint8Array {
@@ -78,8 +91,8 @@ function storedBytes(value: unknown, length: number, what: string): Uint8Array {
 }
 
 /** The stored Identity, or undefined when none is stored. Raises on a damaged record. */
-export async function loadIdentity(): Promise<Identity | undefined> {
-  const text = await getItem(IDENTITY_KEY);
+export async function loadIdentity(key = storeKey()): Promise<Identity | undefined> {
+  const text = await getItem(key);
   if (!text) return undefined;
   const raw: unknown = JSON.parse(text);
   if (typeof raw !== 'object' || raw === null) throw new Error('Stored identity is damaged.');
@@ -121,8 +134,10 @@ export function ensureIdentity(): Promise<Identity> {
   if (cached) return Promise.resolve(cached);
   if (pending) return pending;
   const gen = generation;
+  // The account selected now, even if another one is selected while this runs.
+  const key = storeKey();
   const run = (async () => {
-    const loaded = await loadIdentity();
+    const loaded = await loadIdentity(key);
     if (loaded) {
       if (gen === generation) cached = loaded;
       return loaded;
@@ -130,7 +145,7 @@ export function ensureIdentity(): Promise<Identity> {
     const created = createIdentity(DEFAULT_OPK_COUNT);
     // Cached before the save: if the save fails, this Identity stays the process's one.
     if (gen === generation) cached = created;
-    await saveIdentity(created);
+    await saveIdentity(created, key);
     return created;
   })();
   pending = run;
@@ -151,6 +166,49 @@ export function clearIdentityCache(): void {
   cached = undefined;
   pending = undefined;
   generation++;
+}
+
+/**
+ * Selects the account whose identity ensureIdentity and getIdentity give from now on;
+ * selecting another account forgets the cached copy of the previous one.
+ */
+export function selectIdentityAccount(userId: string | undefined): void {
+  if (userId === account) return;
+  clearIdentityCache();
+  account = userId;
+}
+
+/**
+ * Hands the phone-wide identity of an older version to `userId`, when `owns` says that this
+ * account is the one that used it; it is then stored under the account and the old record
+ * removed. Nothing happens when the account already has its own identity or there is no old
+ * record. Answers whether the account now holds the old identity.
+ */
+export async function claimLegacyIdentity(
+  userId: string,
+  owns: (legacy: Identity) => Promise<boolean>,
+): Promise<boolean> {
+  if (await getItem(identityKeyFor(userId))) return false;
+  const text = await getItem(IDENTITY_KEY);
+  if (!text) return false;
+  let legacy: Identity | undefined;
+  try {
+    legacy = await loadIdentity(IDENTITY_KEY);
+  } catch {
+    return false;
+  }
+  if (!legacy || !(await owns(legacy))) return false;
+  // Copied before the old record goes: a crash in between leaves both, never neither.
+  await setItem(identityKeyFor(userId), text);
+  await deleteItem(IDENTITY_KEY);
+  if (account === userId) clearIdentityCache();
+  return true;
+}
+
+/** Destroys the stored identity of the account (its deletion), and the cached copy. */
+export async function destroyIdentity(userId: string): Promise<void> {
+  if (account === userId) clearIdentityCache();
+  await deleteItem(identityKeyFor(userId));
 }
 
 let publishing: Promise<{ keyChanged: boolean }> | undefined;

@@ -17,7 +17,11 @@ export {
 } from './primitives';
 export type { AeadCipher, Ed25519, Hash, X25519 } from './primitives';
 export {
+  claimLegacyIdentity,
   clearIdentityCache,
+  destroyIdentity,
+  identityKeyFor,
+  selectIdentityAccount,
   createIdentity,
   ensureIdentity,
   ensureKeysPublished,

@@ -33,6 +33,19 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 
 let urlOverride: string | undefined;
 
+/** Why the relay ended the session's socket: 4001 token refused, 4003 banned, 4004 deleted. */
+export type SessionCloseCode = 4001 | 4003 | 4004;
+const SESSION_CLOSE_CODES: readonly number[] = [4001, 4003, 4004];
+let sessionClosed: ((code: SessionCloseCode) => void) | undefined;
+
+/**
+ * Installs what runs when the relay closes the socket for a reason of the session (the sign-in
+ * renews its token, or ends): without it the channel would reconnect with a dead token forever.
+ */
+export function onSessionClose(listener: ((code: SessionCloseCode) => void) | undefined): void {
+  sessionClosed = listener;
+}
+
 /** Tests: point the channel at another server (undefined restores the built-in address). */
 export function setRealtimeUrl(url: string | undefined): void {
   urlOverride = url;
@@ -132,7 +145,14 @@ function open(): void {
     }
     handleFrame(frame);
   };
-  socket.onclose = () => lost(socket);
+  socket.onclose = (event) => {
+    const mine = current();
+    lost(socket);
+    const code = (event as { code?: unknown } | null)?.code;
+    if (mine && typeof code === 'number' && SESSION_CLOSE_CODES.includes(code)) {
+      sessionClosed?.(code as SessionCloseCode);
+    }
+  };
   socket.onerror = () => {
     if (!current()) return;
     try {

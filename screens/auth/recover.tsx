@@ -1,15 +1,16 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BackLink, Button, Icon, Input, Screen } from '@/components';
-import { useRecover } from '@/lib/chat/account';
-import { font, palette, spacing } from '@/theme';
+import { useCopyFeedback, useRecover } from '@/lib/chat/account';
+import { brand, font, palette, radius, spacing } from '@/theme';
 
 export default function Recover() {
   const router = useRouter();
   const form = useRecover(() => router.replace('/chat'));
+  const recovery = useCopyFeedback(form.newRecoveryCode);
 
-  if (form.recoveredCode) {
+  if (form.recoveredCode !== undefined) {
     return (
       <Screen scroll center>
         <View style={styles.badge}>
@@ -22,8 +23,27 @@ export default function Recover() {
         <Text style={styles.code} selectable testID="recovered-code">
           {form.recoveredCode}
         </Text>
+        {form.newRecoveryCode ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Copier le nouveau code de secours"
+            onPress={recovery.copy}
+            style={styles.recoveryCard}
+          >
+            <Text style={styles.recoveryLabel}>NOUVEAU CODE DE SECOURS</Text>
+            <Text style={styles.recoveryCode} testID="new-recovery-code" selectable>
+              {form.newRecoveryCode}
+            </Text>
+            <Text style={styles.recoveryHint}>
+              {recovery.copied
+                ? 'Copié !'
+                : 'L’ancien code ne marche plus. Notez celui-ci en lieu sûr (appuyer pour copier).'}
+            </Text>
+          </Pressable>
+        ) : null}
         <Text style={[styles.intro, styles.centered]}>
-          Définissez un nouveau mot de passe pour vous reconnecter à l’avenir.
+          Définissez un nouveau mot de passe pour vous reconnecter à l’avenir (possible pendant 15
+          minutes sans l’ancien, aussi depuis Paramètres › Changer le mot de passe).
         </Text>
         <View style={styles.fields}>
           <Input
@@ -64,8 +84,20 @@ export default function Recover() {
           autoCorrect={false}
           value={form.recoveryCode}
           onChangeText={form.setRecoveryCode}
-          error={form.error}
+          error={form.totpNeeded ? undefined : form.error}
         />
+        {form.totpNeeded ? (
+          <Input
+            label="Code 2FA"
+            placeholder="123456"
+            keyboardType="number-pad"
+            maxLength={6}
+            value={form.totp}
+            onChangeText={form.setTotp}
+            error={form.error}
+            testID="recover-totp"
+          />
+        ) : null}
       </View>
       <Button
         label="Récupérer mon compte"
@@ -103,6 +135,29 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     marginBottom: spacing.lg,
   },
+  recoveryCard: {
+    borderWidth: 1.5,
+    borderColor: brand.gold,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginTop: spacing.md,
+  },
+  recoveryLabel: {
+    color: brand.gold,
+    fontSize: font.size.xs,
+    fontWeight: font.weight.bold,
+    letterSpacing: 2,
+  },
+  recoveryCode: {
+    color: palette.textPrimary,
+    fontSize: font.size.md,
+    fontWeight: font.weight.bold,
+    letterSpacing: 1,
+    textAlign: 'center',
+  },
+  recoveryHint: { color: palette.textSecondary, fontSize: font.size.xs, textAlign: 'center' },
   code: {
     color: palette.textPrimary,
     fontSize: 30,

@@ -1,4 +1,4 @@
-import { useLocalSearchParams } from 'expo-router';
+import { Redirect, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import {
@@ -9,10 +9,18 @@ import {
   TimerPill,
 } from '@/components/call/CallScreenParts';
 import { useCallScreen } from '@/lib/chat/calls/useCallScreen';
+import { useAuth } from '@/stores/useAuth';
 import { palette } from '@/theme';
 
-export default function CallScreen() {
+export default function CallRoute() {
   const { id = '' } = useLocalSearchParams<{ id: string }>();
+  const status = useAuth((s) => s.status);
+  if (status === 'loading') return null;
+  if (status === 'signedOut') return <Redirect href="/" />;
+  return <CallScreen id={id} />;
+}
+
+function CallScreen({ id }: { id: string }) {
   const call = useCallScreen(id);
 
   return (

@@ -1,4 +1,4 @@
-import { useLocalSearchParams } from 'expo-router';
+import { Redirect, useLocalSearchParams } from 'expo-router';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -24,6 +24,7 @@ import { VerifyContactSheet } from '@/components/VerificationSheet';
 import { VoiceNote } from '@/components/VoiceNote';
 import { useAttachments } from '@/lib/chat/attachments/useAttachments';
 import { useConversation } from '@/lib/chat/conversation/useConversation';
+import { useAuth } from '@/stores/useAuth';
 import { palette } from '@/theme';
 
 const text = (value: string | string[] | undefined): string | undefined => {
@@ -34,6 +35,9 @@ const text = (value: string | string[] | undefined): string | undefined => {
 export default function Conversation() {
   const params = useLocalSearchParams<{ id: string; code?: string }>();
   const contactId = text(params.id) ?? '';
+  const status = useAuth((s) => s.status);
+  if (status === 'loading') return null;
+  if (status === 'signedOut') return <Redirect href="/" />;
   // A new contact id is a new conversation: its own controller and state.
   return <ConversationScreen key={contactId} contactId={contactId} code={text(params.code)} />;
 }

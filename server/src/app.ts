@@ -66,6 +66,7 @@ export async function buildApp(
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
+  app.decorateRequest('sessionId', null);
 
   // The app sends "Content-Type: application/json" on every request, bodiless ones too.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -13,6 +13,8 @@ export interface RealtimeHooks {
   disconnectUser(userId: string, reason: 'banned' | 'deleted'): void;
   /** Contacts of these accounts changed (accept, remove, block, deletion). */
   contactsChanged(userIds: string[]): void;
+  /** Closes the sockets opened with tokens of these sessions, which were just revoked. */
+  closeSessions(sessionIds: string[]): void;
 }
 
 export interface ServerContext {
@@ -36,6 +38,8 @@ export interface ServerContext {
 declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null;
+    /** The session (sign-in) of the request's access token. */
+    sessionId: string | null;
   }
 }
 
@@ -72,7 +76,7 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
     }
   });
 
-  return {
+  const ctx: ServerContext = {
     db,
     opts,
     sessions,
@@ -82,6 +86,7 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
       isOnline: () => false,
       disconnectUser: () => undefined,
       contactsChanged: () => undefined,
+      closeSessions: () => undefined,
     },
     log: () => undefined,
     async authenticate(req) {
@@ -90,6 +95,7 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
       const user = m ? sessions.userForAccessToken(m[1]) : undefined;
       if (!user) fail('unauthorized');
       req.user = user;
+      req.sessionId = user.session_id;
     },
     isHost: (u) => u.role === 'host' || hostCodes.has(u.code),
     touch(userId) {
@@ -99,6 +105,14 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
     },
     touchMany: (userIds) => touchAll(userIds, opts.now()),
   };
+  // Late-bound: the realtime channel replaces ctx.realtime once it is registered.
+  sessions.onRevoked = (ids) => ctx.realtime.closeSessions(ids);
+  return ctx;
+}
+
+export function currentSession(req: FastifyRequest): string {
+  if (!req.sessionId) fail('unauthorized');
+  return req.sessionId;
 }
 
 /** Rate-limit refusal with the time to wait. */

@@ -123,6 +123,20 @@ const MIGRATIONS: string[] = [
    WHERE json_extract(frame, '$.type') = 'receipt'
      AND json_extract(frame, '$.clientMsgId') IS NOT NULL;
   `,
+  // A sign-in by recovery may set a password once without the old one; one open report per
+  // reporter and reported account (the latest of earlier repeats is kept). From this version
+  // on, refresh_tokens.used holds the time of use (1 for tokens used before).
+  `
+  CREATE TABLE IF NOT EXISTS password_grants (
+    family_id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS password_grants_user ON password_grants(user_id);
+  DELETE FROM reports WHERE reporter_id IS NOT NULL AND id NOT IN (
+    SELECT MAX(id) FROM reports WHERE reporter_id IS NOT NULL GROUP BY reporter_id, reported_id);
+  CREATE UNIQUE INDEX IF NOT EXISTS reports_pair ON reports(reporter_id, reported_id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -25,6 +25,13 @@ export const ERRORS = {
   totp_not_started: [400, 'Commencez par activer la 2FA pour obtenir une clé.'],
   account_banned: [403, 'Ce compte a été suspendu par la modération.'],
   invalid_recovery_code: [401, 'Code de secours invalide.'],
+  // Re-authentication on routes that hold a session: 400, not 401 (see invalid_totp_confirm).
+  wrong_password: [400, 'Mot de passe actuel incorrect.'],
+  current_password_required: [400, 'Entrez votre mot de passe actuel pour le changer.'],
+  reauth_totp_required: [
+    400,
+    '2FA requis : entrez le code de votre application d’authentification.',
+  ],
   invalid_refresh_token: [401, 'Session expirée, reconnectez-vous.'],
   unauthorized: [401, 'Session expirée, reconnectez-vous.'],
   forbidden: [403, 'Accès réservé aux hôtes.'],

@@ -22,7 +22,8 @@ export function newRecoveryCode(): string {
 /** Canonical recovery code, tolerant of case, spaces and hyphens; undefined when malformed. */
 export function canonicalRecoveryCode(input: string): string | undefined {
   let body = input.toUpperCase().replace(/[^A-Z0-9]/g, '');
-  if (body.startsWith('ORV')) body = body.slice(3);
+  // Only a prefix when the rest is a whole body: a body may itself begin with "ORV".
+  if (body.length === 23 && body.startsWith('ORV')) body = body.slice(3);
   if (body.length !== 20) return undefined;
   return ['ORV', body.slice(0, 5), body.slice(5, 10), body.slice(10, 15), body.slice(15)].join('-');
 }

@@ -109,10 +109,12 @@ describe('figures, reports and bans', () => {
   test('reports grouped by account; ban revokes and refuses; unban; dismiss', async () => {
     const [host, bad, r1, r2] = await Promise.all([1, 2, 3, 4].map(() => registerUser(srv)));
     makeHost(host);
+    // A repeat by the same reporter updates that reporter's report: r1 files three times.
     for (const [who, reason] of [
       [r1, 'spam'],
+      [r1, 'spam'],
       [r2, 'spam'],
-      [r2, 'arnaque'],
+      [r1, 'arnaque'],
     ] as const) {
       await call(srv, 'POST', '/reports', who.accessToken, { reportedCode: bad.code, reason });
     }
@@ -120,8 +122,8 @@ describe('figures, reports and bans', () => {
     expect(reports).toContainEqual({
       code: bad.code,
       banned: false,
-      count: 3,
-      reasons: { spam: 2, arnaque: 1 },
+      count: 2,
+      reasons: { spam: 1, arnaque: 1 },
     });
 
     const ban = await call(

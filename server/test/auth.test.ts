@@ -1,5 +1,5 @@
 import type { AuthSession } from '../../lib/api/types';
-import { TOTP_STEP_MS, totpAt } from '../src/security';
+import { sha256, TOTP_STEP_MS, totpAt } from '../src/security';
 import { call, registerUser, startTestServer, TEST_PASSWORD, type TestServer } from './helpers';
 
 let srv: TestServer;
@@ -108,11 +108,12 @@ describe('tokens', () => {
     expect((await call(srv, 'GET', '/auth/me', a.accessToken)).status).toBe(401);
   });
 
-  test('refresh rotates; reusing an old refresh token revokes the whole family', async () => {
+  const refresh = (refreshToken: string) =>
+    call(srv, 'POST', '/auth/refresh', undefined, { refreshToken });
+
+  test('refresh rotates; an old refresh token presented after its successor was used revokes the whole family', async () => {
     const a = await registerUser(srv);
-    const r1 = await call(srv, 'POST', '/auth/refresh', undefined, {
-      refreshToken: a.refreshToken,
-    });
+    const r1 = await refresh(a.refreshToken);
     expect(r1.status).toBe(200);
     expect(r1.body).toEqual({
       accessToken: expect.any(String),
@@ -124,17 +125,36 @@ describe('tokens', () => {
     expect(r1.body.refreshToken).not.toBe(a.refreshToken);
     // The old access token stays valid until it expires; the new one works.
     expect((await call(srv, 'GET', '/auth/me', r1.body.accessToken)).status).toBe(200);
+    const r2 = await refresh(r1.body.refreshToken);
+    expect(r2.status).toBe(200);
 
-    const replay = await call(srv, 'POST', '/auth/refresh', undefined, {
-      refreshToken: a.refreshToken,
-    });
+    const replay = await refresh(a.refreshToken);
     expect(replay).toMatchObject({ status: 401, body: { error: 'invalid_refresh_token' } });
     // The thief's replay also killed the legitimate newest tokens.
-    expect((await call(srv, 'GET', '/auth/me', r1.body.accessToken)).status).toBe(401);
-    const next = await call(srv, 'POST', '/auth/refresh', undefined, {
-      refreshToken: r1.body.refreshToken,
-    });
-    expect(next.status).toBe(401);
+    expect((await call(srv, 'GET', '/auth/me', r2.body.accessToken)).status).toBe(401);
+    expect((await refresh(r2.body.refreshToken)).status).toBe(401);
+  });
+
+  test('a retry of the latest rotation within 30 s replaces the answer that was lost', async () => {
+    const a = await registerUser(srv);
+    const lost = await refresh(a.refreshToken);
+    tick(29_000);
+    const retry = await refresh(a.refreshToken);
+    expect(retry.status).toBe(200);
+    expect(retry.body.refreshToken).not.toBe(lost.body.refreshToken);
+    // The lost successor is no longer valid, the replacement is, and the session goes on.
+    expect((await refresh(lost.body.refreshToken)).status).toBe(401);
+    const next = await refresh(retry.body.refreshToken);
+    expect(next.status).toBe(200);
+    expect((await call(srv, 'GET', '/auth/me', next.body.accessToken)).status).toBe(200);
+  });
+
+  test('a retry later than 30 s after the rotation counts as theft', async () => {
+    const a = await registerUser(srv);
+    const r1 = await refresh(a.refreshToken);
+    tick(30_001);
+    expect((await refresh(a.refreshToken)).status).toBe(401);
+    expect((await refresh(r1.body.refreshToken)).status).toBe(401);
   });
 
   test('refresh tokens expire', async () => {
@@ -173,19 +193,31 @@ describe('tokens', () => {
 });
 
 describe('recovery', () => {
-  test('a recovery code signs in once; a new password then works; a generated code replaces it', async () => {
+  test('a recovery code signs in once and answers its replacement; the new password works', async () => {
     const a = await registerUser(srv);
     const typed = ` ${a.recoveryCode!.toLowerCase()} `;
     const rec = await call(srv, 'POST', '/auth/recover', undefined, {
       recoveryCode: typed.toUpperCase(),
     });
     expect(rec.status).toBe(200);
-    expect(rec.body).toMatchObject({ userId: a.userId, code: a.code });
+    expect(rec.body).toMatchObject({
+      userId: a.userId,
+      code: a.code,
+      recoveryCode: expect.stringMatching(RECOVERY_RE),
+      passwordResetUntil: clock + 15 * 60_000,
+    });
+    expect(rec.body.recoveryCode).not.toBe(a.recoveryCode);
     const again = await call(srv, 'POST', '/auth/recover', undefined, {
       recoveryCode: a.recoveryCode,
     });
     expect(again).toMatchObject({ status: 401, body: { error: 'invalid_recovery_code' } });
+    // The session that existed before the recovery is gone.
+    expect((await call(srv, 'GET', '/auth/me', a.accessToken)).status).toBe(401);
 
+    const short = await call(srv, 'POST', '/auth/password', rec.body.accessToken, {
+      password: 'short',
+    });
+    expect(short.body.error).toBe('password_too_short');
     const newPassword = 'a brand new password';
     expect(
       (await call(srv, 'POST', '/auth/password', rec.body.accessToken, { password: newPassword }))
@@ -196,28 +228,44 @@ describe('recovery', () => {
       password: newPassword,
     });
     expect(login.status).toBe(200);
-    const short = await call(srv, 'POST', '/auth/password', rec.body.accessToken, {
-      password: 'short',
+    // The replacement code is the one that works now.
+    const next = await call(srv, 'POST', '/auth/recover', undefined, {
+      recoveryCode: rec.body.recoveryCode,
     });
-    expect(short.body.error).toBe('password_too_short');
+    expect(next.status).toBe(200);
+  });
 
-    const gen1 = await call(srv, 'POST', '/auth/recovery/generate', login.body.accessToken, {});
-    const gen2 = await call(srv, 'POST', '/auth/recovery/generate', login.body.accessToken, {});
+  test('a generated code replaces the previous one and needs the password', async () => {
+    const a = await registerUser(srv);
+    const generate = (body: object) =>
+      call(srv, 'POST', '/auth/recovery/generate', a.accessToken, body);
+    for (const [body, error] of [
+      [{}, 'invalid_request'],
+      [{ password: 'not the password at all' }, 'wrong_password'],
+    ] as const) {
+      const res = await generate(body);
+      expect([res.status, res.body.error]).toEqual([400, error]);
+    }
+    const gen1 = await generate({ password: TEST_PASSWORD });
+    const gen2 = await generate({ password: TEST_PASSWORD });
     expect(gen1.body.recoveryCode).toMatch(RECOVERY_RE);
-    expect(
-      (
-        await call(srv, 'POST', '/auth/recover', undefined, {
-          recoveryCode: gen1.body.recoveryCode,
-        })
-      ).status,
-    ).toBe(401);
-    expect(
-      (
-        await call(srv, 'POST', '/auth/recover', undefined, {
-          recoveryCode: gen2.body.recoveryCode,
-        })
-      ).status,
-    ).toBe(200);
+    const recover = (recoveryCode: string) =>
+      call(srv, 'POST', '/auth/recover', undefined, { recoveryCode });
+    expect((await recover(gen1.body.recoveryCode)).status).toBe(401);
+    expect((await recover(a.recoveryCode!)).status).toBe(401);
+    expect((await recover(gen2.body.recoveryCode)).status).toBe(200);
+  });
+
+  test('a recovery body that begins with ORV is read whole, with or without the prefix', async () => {
+    const a = await registerUser(srv);
+    const code = 'ORV-ORVAB-CDEFG-HJKLM-NPQRS';
+    srv.app.ctx.db
+      .prepare('UPDATE users SET recovery_hash = ? WHERE id = ?')
+      .run(sha256(code), a.userId);
+    const res = await call(srv, 'POST', '/auth/recover', undefined, {
+      recoveryCode: 'orvab cdefg hjklm npqrs',
+    });
+    expect([res.status, res.body.userId]).toEqual([200, a.userId]);
   });
 });
 

@@ -147,12 +147,16 @@ describe('logs', () => {
     const secretPw = 'my very secret password';
     const u = await registerUser(srv, secretPw);
     await call(srv, 'POST', '/auth/login', undefined, { code: u.code, password: secretPw });
-    await call(srv, 'POST', '/auth/recover', undefined, { recoveryCode: u.recoveryCode });
-    await fetch(`${srv.url}/auth/me?token=${u.accessToken}`, {
-      headers: { authorization: `Bearer ${u.accessToken}` },
+    const rec = await call(srv, 'POST', '/auth/recover', undefined, {
+      recoveryCode: u.recoveryCode,
     });
+    await fetch(`${srv.url}/auth/me?token=${rec.body.accessToken}`, {
+      headers: { authorization: `Bearer ${rec.body.accessToken}` },
+    });
+    const newPw = 'my new very secret password';
+    await call(srv, 'POST', '/auth/password', rec.body.accessToken, { password: newPw });
     const login = await call(srv, 'POST', '/auth/refresh', undefined, {
-      refreshToken: u.refreshToken,
+      refreshToken: rec.body.refreshToken,
     });
     const sock = await openSocket(srv, login.body.accessToken);
     await sock.take();
@@ -164,6 +168,9 @@ describe('logs', () => {
       u.accessToken,
       u.refreshToken,
       u.recoveryCode!,
+      newPw,
+      rec.body.recoveryCode,
+      rec.body.refreshToken,
       login.body.accessToken,
     ]) {
       expect(logs).not.toContain(secret);

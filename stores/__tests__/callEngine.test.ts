@@ -818,3 +818,26 @@ test('bindRealtime installs the signal handler once and later calls only replace
   expect(alice.listeners).toHaveLength(1);
   expect(alice.state.token).toBe('token-3');
 });
+
+describe('when the session ends', () => {
+  test('a call in progress is hung up and, until the next sign-in, nothing rings', async () => {
+    await connect();
+    expect(bob.state.status).toBe('connected');
+    bob.state.unbindRealtime();
+    await settle();
+    expect(bob.state.status).not.toBe('connected');
+    expect(relay.sent('bob', 'hangup')).toHaveLength(1);
+    expect(bob.webrtc.connections.every((pc) => pc.closed)).toBe(true);
+
+    bob.receive('alice', offer('v=later'));
+    await settle();
+    expect(bob.state.status).not.toBe('incoming');
+    expect(bob.ringer.isRinging()).toBe(false);
+
+    // Signed in again: calls ring again.
+    bob.state.bindRealtime('token-b2');
+    bob.receive('carol', offer('v=again'));
+    await settle();
+    expect(bob.state).toMatchObject({ status: 'incoming', peerId: 'carol' });
+  });
+});

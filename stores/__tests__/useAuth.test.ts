@@ -1,4 +1,9 @@
-import { getItem, resetMemoryStorage, setItem } from '@/lib/platform/secureStorage.memory';
+import {
+  deleteItem,
+  getItem,
+  resetMemoryStorage,
+  setItem,
+} from '@/lib/platform/secureStorage.memory';
 
 import type { AuthSession } from '@/lib/api/types';
 
@@ -12,6 +17,8 @@ const mockApi = {
 };
 jest.mock('@/lib/api/client', () => ({
   api: mockApi,
+  ApiError: jest.requireActual('@/lib/api/client').ApiError,
+  RequestTimeoutError: jest.requireActual('@/lib/api/client').RequestTimeoutError,
   setRefreshHook: jest.fn(),
 }));
 const mockCrypto = {
@@ -25,6 +32,12 @@ const mockCrypto = {
   clearRatchetSessions: jest.fn(async () => {
     mockCalls.push('clearRatchetSessions');
   }),
+  selectIdentityAccount: jest.fn((id: string | undefined) =>
+    mockCalls.push(`selectIdentityAccount ${id}`),
+  ),
+  claimLegacyIdentity: jest.fn(async () => false),
+  destroyIdentity: jest.fn(async () => {}),
+  toBase64: (b: Uint8Array) => Buffer.from(b).toString('base64'),
 };
 jest.mock('@/lib/crypto', () => mockCrypto);
 const mockRealtime = {
@@ -33,11 +46,19 @@ const mockRealtime = {
     mockCalls.push(`announceKeyUpdate ${token}`);
   }),
   clearEdKeyCache: jest.fn(() => mockCalls.push('clearEdKeyCache')),
+  wsDisconnect: jest.fn(() => mockCalls.push('wsDisconnect')),
+  onSessionClose: jest.fn(),
 };
+jest.mock('@/lib/messaging/mesh', () => ({
+  stopMesh: () => mockCalls.push('stopMesh'),
+}));
 jest.mock('@/lib/messaging/realtime', () => mockRealtime);
 jest.mock('@/stores/useCall', () => ({
   useCall: {
-    getState: () => ({ bindRealtime: (token: string) => mockCalls.push(`bindRealtime ${token}`) }),
+    getState: () => ({
+      bindRealtime: (token: string) => mockCalls.push(`bindRealtime ${token}`),
+      unbindRealtime: () => mockCalls.push('unbindRealtime'),
+    }),
   },
 }));
 jest.mock('@/stores/useMessages', () => ({
@@ -63,8 +84,18 @@ jest.mock('@/lib/platform/notifications', () => ({
 }));
 
 // Loaded after the mocks above are defined (imports would be hoisted above them).
-const { initialAuthState, refreshSession, useAuth } =
-  require('../useAuth') as typeof import('../useAuth');
+const {
+  initialAuthState,
+  LOGOUT_TIMEOUT_MS,
+  NOTICE_BANNED,
+  NOTICE_EXPIRED,
+  REFRESH_RETRY_MS,
+  refreshSession,
+  useAuth,
+} = require('../useAuth') as typeof import('../useAuth');
+const { ApiError, RequestTimeoutError } = jest.requireActual(
+  '@/lib/api/client',
+) as typeof import('@/lib/api/client');
 
 const session: AuthSession = {
   accessToken: 'acc-1',
@@ -108,7 +139,12 @@ describe('hydrate', () => {
     await setItem('zelnor.user', 'u1');
     await useAuth.getState().hydrate();
     await flush();
-    expect(mockCalls.slice(0, 2)).toEqual(['hydrateMessages', 'ensureIdentity']);
+    // The account's own identity is selected before anything can load one.
+    expect(mockCalls.slice(0, 3)).toEqual([
+      'selectIdentityAccount u1',
+      'hydrateMessages',
+      'ensureIdentity',
+    ]);
     // the stored outbox is resumed once the messages it marks are back
     expect(mockCalls).toContain('resumeOutbox');
     expect(mockCalls).toEqual(
@@ -166,28 +202,33 @@ describe('setSession', () => {
 });
 
 describe('logout', () => {
-  it('tells the server, wipes the account data in order and keeps the device data', async () => {
-    await setItem('zelnor.identity.v1', 'device keys');
+  it('stops the channel and calls, tells the server, wipes the account data and keeps the device data', async () => {
+    await setItem('orvexa.identity.u1', 'account keys');
     await setItem('orvexa-prefs', '{}');
     await useAuth.getState().setSession(session);
     mockCalls.length = 0;
     await useAuth.getState().logout();
     expect(mockCalls).toEqual([
+      'wsDisconnect',
+      'unbindRealtime',
+      'stopMesh',
       'api.logout',
       'clearRatchetSessions',
       'messages.clear',
       'outbox.clear',
       'presence.reset',
       'clearEdKeyCache',
+      'selectIdentityAccount undefined',
     ]);
-    expect(mockApi.logout).toHaveBeenCalledWith('ref-1');
+    expect(mockApi.logout).toHaveBeenCalledWith('ref-1', LOGOUT_TIMEOUT_MS);
     expect(useAuth.getState()).toMatchObject({
       status: 'signedOut',
       accessToken: null,
       myCode: null,
     });
     await expect(getItem('zelnor.access')).resolves.toBeUndefined();
-    await expect(getItem('zelnor.identity.v1')).resolves.toBe('device keys');
+    // A sign-out is not a deletion: the account's keys stay for its next sign-in.
+    await expect(getItem('orvexa.identity.u1')).resolves.toBe('account keys');
     await expect(getItem('orvexa-prefs')).resolves.toBe('{}');
   });
 
@@ -217,15 +258,71 @@ describe('refreshSession', () => {
     expect(mockApi.refresh).toHaveBeenCalledWith('ref-1');
     expect(useAuth.getState().refreshToken).toBe('ref-2');
     await expect(getItem('zelnor.access')).resolves.toBe('acc-2');
-    expect(mockCalls.filter((c) => c === 'wsConnect acc-2')).toHaveLength(2);
+    // The channel and the calls take the new token; the session is not started again.
+    expect(mockCalls).toEqual(['wsConnect acc-2', 'bindRealtime acc-2']);
   });
 
-  it('signs out and yields nothing when the server refuses', async () => {
+  it.each([
+    ['401', new ApiError(401, 'invalid_refresh_token', 'Session expirée.'), NOTICE_EXPIRED],
+    ['a ban', new ApiError(403, 'account_banned', 'Suspendu.'), NOTICE_BANNED],
+  ])(
+    'a refusal (%s) signs out, stops the channel and calls, and says why',
+    async (_, e, notice) => {
+      await useAuth.getState().setSession(session);
+      mockApi.refresh.mockRejectedValueOnce(e);
+      await expect(refreshSession()).resolves.toBeUndefined();
+      expect(useAuth.getState()).toMatchObject({ status: 'signedOut', notice });
+      expect(mockCalls).toEqual(
+        expect.arrayContaining(['wsDisconnect', 'unbindRealtime', 'messages.clear']),
+      );
+    },
+  );
+
+  it.each([
+    ['a network failure', new TypeError('Network request failed')],
+    ['a timeout', new RequestTimeoutError()],
+    ['a 502', new ApiError(502, 'error', 'Bad gateway')],
+    ['a 500', new ApiError(500, 'internal', 'Erreur interne')],
+  ])('%s keeps the session and its data, and tries again later', async (_, failure) => {
+    jest.useFakeTimers();
+    try {
+      await useAuth.getState().setSession(session);
+      mockApi.refresh.mockRejectedValueOnce(failure);
+      // The request that needed the renewal fails with what really happened.
+      await expect(refreshSession()).rejects.toBe(failure);
+      expect(useAuth.getState()).toMatchObject({ status: 'signedIn', refreshToken: 'ref-1' });
+      expect(mockCalls).not.toContain('messages.clear');
+      await expect(getItem('zelnor.refresh')).resolves.toBe('ref-1');
+
+      mockApi.refresh.mockResolvedValueOnce({
+        ...session,
+        accessToken: 'acc-2',
+        refreshToken: 'ref-2',
+      });
+      await jest.advanceTimersByTimeAsync(REFRESH_RETRY_MS[0]);
+      expect(mockApi.refresh).toHaveBeenCalledTimes(2);
+      expect(useAuth.getState().refreshToken).toBe('ref-2');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('takes the tokens that another app instance on the same storage renewed meanwhile', async () => {
     await useAuth.getState().setSession(session);
-    mockApi.refresh.mockRejectedValueOnce(new Error('401'));
+    // The other tab rotated: its tokens are in the shared storage, this one still holds ref-1.
+    await setItem('zelnor.refresh', 'ref-other');
+    await setItem('zelnor.access', 'acc-other');
+    await expect(refreshSession()).resolves.toBe('acc-other');
+    expect(mockApi.refresh).not.toHaveBeenCalled();
+    expect(useAuth.getState()).toMatchObject({ status: 'signedIn', refreshToken: 'ref-other' });
+  });
+
+  it('ends the session that another app instance signed out', async () => {
+    await useAuth.getState().setSession(session);
+    for (const key of ['zelnor.access', 'zelnor.refresh', 'zelnor.user']) await deleteItem(key);
     await expect(refreshSession()).resolves.toBeUndefined();
+    expect(mockApi.refresh).not.toHaveBeenCalled();
     expect(useAuth.getState().status).toBe('signedOut');
-    expect(mockCalls).toContain('messages.clear');
   });
 
   it('yields nothing without a refresh token', async () => {

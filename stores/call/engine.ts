@@ -61,6 +61,11 @@ export interface CallNotice {
 export interface CallActions {
   /** Stores the token; the first call ever also starts listening for signals. */
   bindRealtime(token: string): void;
+  /**
+   * The session ended (sign-out, refused session): any call is hung up and, until the next
+   * bindRealtime, no call rings or can be placed.
+   */
+  unbindRealtime(): void;
   startCall(peerId: string, withVideo: boolean): Promise<void>;
   acceptCall(): Promise<void>;
   declineCall(): void;
@@ -422,6 +427,7 @@ export function createCallEngine(deps: CallEngineDeps) {
     };
 
     const onSignal = (from: string, payload: unknown) => {
+      if (!get().token) return;
       const signal = parseCallSignal(payload);
       if (!signal) return;
       if (signal.kind === 'offer') return onOffer(from, signal.description, signal.video);
@@ -462,6 +468,12 @@ export function createCallEngine(deps: CallEngineDeps) {
         if (listening) return;
         listening = true;
         deps.onSignal(onSignal);
+      },
+
+      unbindRealtime() {
+        const { status } = get();
+        if (status !== 'idle' && status !== 'ended') get().hangup();
+        set({ token: null });
       },
 
       async startCall(peerId, withVideo) {

@@ -182,7 +182,7 @@ test('authenticated refusals keep the server message; a refresh is spent only on
 test('every operation reaches the server with the body it expects', async () => {
   const alice = await api.register(TEST_PASSWORD);
   const bob = await api.register(TEST_PASSWORD);
-  const a = alice.accessToken;
+  let a = alice.accessToken;
   const b = bob.accessToken;
 
   // Account
@@ -191,14 +191,17 @@ test('every operation reaches the server with the body it expects', async () => 
   const removed = await api.setUsername(a, null);
   expect(removed.username ?? null).toBeNull();
   await api.setUsername(a, 'alice_01');
-  await api.setPassword(a, `${TEST_PASSWORD} 2`);
+  await api.setPassword(a, `${TEST_PASSWORD} 2`, TEST_PASSWORD);
   await expect(api.login(alice.code, `${TEST_PASSWORD} 2`)).resolves.toMatchObject({
     userId: alice.userId,
   });
   const { secret } = await api.setup2fa(a);
   expect(secret).toEqual(expect.any(String));
-  const { recoveryCode } = await api.generateRecovery(a);
-  await expect(api.recover(recoveryCode)).resolves.toMatchObject({ userId: alice.userId });
+  const { recoveryCode } = await api.generateRecovery(a, `${TEST_PASSWORD} 2`);
+  const recovered = await api.recover(recoveryCode);
+  expect(recovered).toMatchObject({ userId: alice.userId, recoveryCode: expect.any(String) });
+  // The recovery ended every other session of the account: go on with the one it opened.
+  a = recovered.accessToken;
   await api.registerDevice(a, 'ExponentPushToken[headless]', 'android');
 
   // Invitations: by "@" username, then accepted; one by code refused, one revoked.

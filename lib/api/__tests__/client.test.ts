@@ -1,10 +1,13 @@
 import {
   ApiError,
   api,
+  DEFAULT_TIMEOUT_MS,
   LOOKUP_TIMEOUT_MS,
   request,
+  RequestTimeoutError,
   setApiBaseUrl,
   setRefreshHook,
+  TIMEOUT_MESSAGE,
 } from '../client';
 import { API_URL } from '../config';
 import type { KeyBundle } from '../types';
@@ -147,7 +150,21 @@ describe('request', () => {
       jest.advanceTimersByTime(4999);
       expect(signal?.aborted).toBe(false);
       jest.advanceTimersByTime(1);
-      await expect(hung).rejects.toThrow('aborted');
+      // Shown like any refusal: an ApiError with the French text.
+      await expect(hung).rejects.toMatchObject({
+        name: 'RequestTimeoutError',
+        status: 0,
+        code: 'timeout',
+        message: TIMEOUT_MESSAGE,
+      });
+      await expect(hung).rejects.toBeInstanceOf(ApiError);
+
+      // Without a limit of its own, a request gives up after the default one.
+      const plain = request('/silent');
+      jest.advanceTimersByTime(DEFAULT_TIMEOUT_MS - 1);
+      expect(signal?.aborted).toBe(false);
+      jest.advanceTimersByTime(1);
+      await expect(plain).rejects.toBeInstanceOf(RequestTimeoutError);
     } finally {
       jest.useRealTimers();
     }
@@ -346,11 +363,19 @@ describe('api operations', () => {
     ['me', () => api.me(T), 'GET', '/auth/me', undefined, true],
     [
       'setPassword',
-      () => api.setPassword(T, 'new'),
+      () => api.setPassword(T, 'new', 'old'),
       'POST',
       '/auth/password',
-      { password: 'new' },
+      { password: 'new', currentPassword: 'old' },
       true,
+    ],
+    [
+      'recover with 2FA',
+      () => api.recover('ORV-AAAAA-BBBBB', '123456'),
+      'POST',
+      '/auth/recover',
+      { recoveryCode: 'ORV-AAAAA-BBBBB', totp: '123456' },
+      false,
     ],
     ['setup2fa', () => api.setup2fa(T), 'POST', '/auth/2fa/setup', {}, true],
     [
@@ -363,10 +388,10 @@ describe('api operations', () => {
     ],
     [
       'generateRecovery',
-      () => api.generateRecovery(T),
+      () => api.generateRecovery(T, 'pw', '123456'),
       'POST',
       '/auth/recovery/generate',
-      {},
+      { password: 'pw', totp: '123456' },
       true,
     ],
     [

@@ -16,11 +16,17 @@ describe('identity codes', () => {
     ['AB1', 'ORV-AB1', 'ORV-AB1', 'ORV-AB1'],
     ['AB12C', 'ORV-AB12-C', 'ORV-AB12-C', 'ORV-AB12-C'],
     ['AB12CD34EF', 'ORV-AB12-CD34', 'ORV-AB12-CD34', 'ORV-AB12-CD34'],
-    ['ORVORV12', 'ORV-ORV1-2', 'ORV-ORV1-2', 'ORV-ORV1-2'],
-    // A body beginning with ORV typed without the prefix loses it to the prefix rule.
-    ['ORVK-7QX2', 'ORV-K7QX-2', 'ORV-K7QX-2', 'ORV-K7QX-2'],
+    // A body may begin with ORV: typed or pasted without the prefix, it is kept whole.
+    ['ORVK-7QX2', 'ORV-ORVK-7QX2', 'ORV-ORVK-7QX2', 'ORV-ORVK-7QX2'],
+    ['orvk7qx2', 'ORV-ORVK-7QX2', 'ORV-ORVK-7QX2', 'ORV-ORVK-7QX2'],
+    ['ORV', 'ORV-ORV', 'ORV-ORV', 'ORV-ORV'],
+    // The prefix is recognised when written apart, or when the text is longer than a body.
+    ['ORV-ORVK-7QX2', 'ORV-ORVK-7QX2', 'ORV-ORVK-7QX2', 'ORV-ORVK-7QX2'],
+    ['ORVORVK7QX2', 'ORV-ORVK-7QX2', 'ORV-ORVK-7QX2', 'ORV-ORVK-7QX2'],
+    ['orv k7qx', 'ORV-K7QX', 'ORV-K7QX', 'ORV-K7QX'],
+    ['ORVORV12', 'ORV-ORVO-RV12', 'ORV-ORVO-RV12', 'ORV-ORVO-RV12'],
     ['  -- !! ', '', 'ORV', ''],
-    ['orv', '', 'ORV', ''],
+    ['orv-', '', 'ORV', ''],
     // Full Unicode upper-casing happens before the clean-up: ß is SS, ﬁ is FI.
     ['ßab1', 'ORV-SSAB-1', 'ORV-SSAB-1', 'ORV-SSAB-1'],
     ['ﬁ12', 'ORV-FI12', 'ORV-FI12', 'ORV-FI12'],
@@ -40,6 +46,8 @@ describe('identity codes', () => {
     // Recovery-code layout: four groups of five, 20 characters at most.
     ['orv-aaaaa-bbbbb-ccccc-ddddd-eeeee', 4, 5, 'AAAAA-BBBBB-CCCCC-DDDDD'],
     ['aaaaabbbbbcc', 4, 5, 'AAAAA-BBBBB-CC'],
+    ['ORVAABBBBBCCCCCDDDDD', 4, 5, 'ORVAA-BBBBB-CCCCC-DDDDD'],
+    ['ORV-ORVAA-BBBBB-CCCCC-DDDDD', 4, 5, 'ORVAA-BBBBB-CCCCC-DDDDD'],
     ['AB12CD34', 0, 4, ''],
   ])('formatCodeBody(%j, %i, %i) = %j', (input, chunks, chunkLen, body) => {
     expect(formatCodeBody(input, chunks, chunkLen)).toBe(body);

@@ -6,6 +6,7 @@ jest.mock('@/lib/crypto', () => ({
 const never = () => new Promise<void>(() => {});
 jest.mock('@/stores/useAuth', () => ({
   useAuth: { getState: () => ({ hydrate: () => (mockStarted.push('session'), never()) }) },
+  onSignedOut: () => () => undefined,
 }));
 jest.mock('@/stores/useCallLog', () => ({
   hydrateCallLog: () => (mockStarted.push('callLog'), never()),

@@ -21,15 +21,27 @@ export function newPasswordProblem(password: string): string | undefined {
     : undefined;
 }
 
-/** Signs in with the recovery code; completes with the identity code it belongs to. */
-export async function recoverAccount(recoveryCode: string): Promise<string> {
-  const session = await api.recover(recoveryCode.trim());
-  await useAuth.getState().setSession(session);
-  return session.code;
+export interface Recovered {
+  /** The identity code of the account. */
+  code: string;
+  /** The code that replaces the one just used, to note down now; absent from older relays. */
+  recoveryCode?: string;
 }
 
-/** Sets the new password of the session that the recovery opened. */
+/**
+ * Signs in with the recovery code (and the 2FA code when the account has 2FA on); completes
+ * with the identity code and the new recovery code.
+ */
+export async function recoverAccount(recoveryCode: string, totp?: string): Promise<Recovered> {
+  const session = await api.recover(recoveryCode.trim(), totp?.trim() || undefined);
+  await useAuth.getState().setSession(session);
+  return { code: session.code, recoveryCode: session.recoveryCode };
+}
+
+/** Sets the new password of the session that the recovery opened (no old password asked). */
 export async function saveNewPassword(password: string): Promise<void> {
   const token = useAuth.getState().accessToken;
-  if (token) await api.setPassword(token, password);
+  if (!token) return;
+  await api.setPassword(token, password);
+  await useAuth.getState().endPasswordReset();
 }

@@ -1,5 +1,4 @@
 import { api } from '@/lib/api/client';
-import { getDeviceHash } from '@/lib/api/codes';
 import { setItem } from '@/lib/platform/secureStorage';
 import { useAuth } from '@/stores/useAuth';
 
@@ -33,12 +32,12 @@ export interface IssuedIdentity {
 }
 
 /**
- * Creates the identity and signs in with it: fingerprint (absent on a device without an
- * Android id), registration, accepted terms version, then the session.
+ * Creates the identity and signs in with it: registration, accepted terms version, then the
+ * session. No device fingerprint is sent: the same value for every account made on the phone
+ * would let the server link them.
  */
 export async function registerAccount(password: string): Promise<IssuedIdentity> {
-  const deviceHash = await getDeviceHash();
-  const answer = await api.register(password, deviceHash);
+  const answer = await api.register(password);
   await setItem(TERMS_KEY, TERMS_VERSION);
   await useAuth.getState().setSession(answer);
   return { code: answer.code, recoveryCode: answer.recoveryCode || undefined };

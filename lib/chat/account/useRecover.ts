@@ -1,6 +1,9 @@
 import { useState } from 'react';
 
+import { useAuth } from '@/stores/useAuth';
+
 import { failureText } from './failure';
+import { isSecondFactorRequest } from './login';
 import {
   NEW_PASSWORD_FAILED,
   RECOVER_FAILED,
@@ -16,7 +19,16 @@ export function useRecover(onDone: () => void) {
   const [newPassword, setNewPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [recoveredCode, setRecoveredCode] = useState<string | undefined>(undefined);
+  const [recovered, setRecovered] = useState<{ code: string; recoveryCode?: string }>();
+  const [totp, setTotp] = useState('');
+  const [totpNeeded, setTotpNeeded] = useState(false);
+  // After a reload in the window that follows a recovery, the new password can still be chosen.
+  const resumed = useAuth((s) =>
+    s.status === 'signedIn' && s.passwordResetUntil !== null && s.passwordResetUntil > Date.now()
+      ? (s.myCode ?? '')
+      : undefined,
+  );
+  const recoveredCode = recovered?.code ?? resumed;
 
   const submitCode = async () => {
     setError(undefined);
@@ -27,8 +39,9 @@ export function useRecover(onDone: () => void) {
     }
     setBusy(true);
     try {
-      setRecoveredCode(await recoverAccount(recoveryCode));
+      setRecovered(await recoverAccount(recoveryCode, totpNeeded ? totp : undefined));
     } catch (e) {
+      if (isSecondFactorRequest(e)) setTotpNeeded(true);
       setError(failureText(e, RECOVER_FAILED));
     } finally {
       setBusy(false);
@@ -61,6 +74,11 @@ export function useRecover(onDone: () => void) {
     busy,
     error,
     recoveredCode,
+    /** The new recovery code, shown once right after the recovery. */
+    newRecoveryCode: recovered?.recoveryCode,
+    totp,
+    setTotp,
+    totpNeeded,
     submitCode,
     submitPassword,
   };

@@ -4,11 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, ApiError } from '@/lib/api/client';
 import { clearImageCache } from '@/lib/chat/attachments/imageCache';
 import type { MeAnswer } from '@/lib/api/types';
-import { clearIdentityCache } from '@/lib/crypto';
-import { stopMesh } from '@/lib/messaging/mesh';
-import { wsDisconnect } from '@/lib/messaging/realtime';
+import { PASSWORD_MIN_LENGTH } from '@/lib/chat/account/register';
 import { clipboard } from '@/lib/platform/clipboard';
-import { useAuth } from '@/stores/useAuth';
+import { destroyAccountKeys, useAuth } from '@/stores/useAuth';
 
 import { filterUsernameInput, isValidUsername, USERNAME_RULE_MESSAGE } from './username';
 
@@ -22,14 +20,17 @@ export interface UsernameResult {
   text: string;
 }
 
-/** Stops the per-account machinery held in memory, then signs out (tells the server, wipes). */
-async function signOutLocally(): Promise<void> {
-  wsDisconnect();
-  stopMesh();
-  clearIdentityCache();
+export const DELETED_NOTICE = 'Compte supprimé. Ses clés ont été détruites sur ce téléphone.';
+export const DELETE_UNCONFIRMED_NOTICE =
+  'Suppression non confirmée par le serveur. Ce téléphone a tout effacé, clés comprises, mais ' +
+  'le compte existe peut-être encore : reconnectez-vous plus tard pour le supprimer.';
+export const PASSWORD_CHANGED_NOTICE = 'Mot de passe changé ✓ Vos autres sessions ont été fermées.';
+
+/** Signs out (the session's machinery stops, the server is told, the account's data wiped). */
+async function signOutLocally(notice?: string): Promise<void> {
   // Decrypted pictures of this account's conversations must not outlive its session.
   clearImageCache();
-  await useAuth.getState().logout();
+  await useAuth.getState().logout(notice);
 }
 
 /** Everything the profile screen shows and does; the screen only lays it out. */
@@ -38,12 +39,17 @@ export function useSettings() {
   const accessToken = useAuth((s) => s.accessToken);
   const userId = useAuth((s) => s.userId);
   const myCode = useAuth((s) => s.myCode);
+  const passwordResetUntil = useAuth((s) => s.passwordResetUntil);
 
   const [me, setMe] = useState<MeAnswer | undefined>();
   const [totpEnabled, setTotpEnabled] = useState(false);
   const [secret, setSecret] = useState<string | undefined>();
   const [totpCode, setTotpCode] = useState('');
   const [recoveryCode, setRecoveryCode] = useState<string | undefined>();
+  const [recoveryPassword, setRecoveryPassword] = useState('');
+  const [recoveryTotp, setRecoveryTotp] = useState('');
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
   const [storedUsername, setStoredUsername] = useState<string | null>(null);
   const [usernameField, setUsernameFieldRaw] = useState('');
   const [usernameResult, setUsernameResult] = useState<UsernameResult | undefined>();
@@ -61,6 +67,10 @@ export function useSettings() {
     if (useAuth.getState().accessToken !== token) return;
     setMe(answer);
     setTotpEnabled(answer.totpEnabled);
+    // The server is the judge of the window after a recovery.
+    if (answer.passwordResetUntil === undefined && useAuth.getState().passwordResetUntil) {
+      void useAuth.getState().endPasswordReset();
+    }
     setStoredUsername(answer.username ?? null);
     setUsernameFieldRaw(answer.username ?? '');
   }, []);
@@ -162,10 +172,50 @@ export function useSettings() {
   const generateRecovery = useCallback(
     () =>
       withBusy(async (token) => {
-        const answer = await api.generateRecovery(token);
+        if (recoveryPassword === '') {
+          setError('Entrez votre mot de passe pour générer un code de secours.');
+          return;
+        }
+        const totp = recoveryTotp.trim();
+        const answer = await api.generateRecovery(token, recoveryPassword, totp || undefined);
         setRecoveryCode(answer.recoveryCode);
+        setRecoveryPassword('');
+        setRecoveryTotp('');
       }, 'Action impossible.'),
-    [withBusy],
+    [withBusy, recoveryPassword, recoveryTotp],
+  );
+
+  /**
+   * The window after a recovery lets the new password be chosen without the old one; the
+   * server closes it (the screen then asks for the current password).
+   */
+  const inResetWindow = passwordResetUntil !== null;
+
+  const changePassword = useCallback(
+    () =>
+      withBusy(async (token) => {
+        if (!inResetWindow && currentPassword === '') {
+          setError('Entrez votre mot de passe actuel.');
+          return;
+        }
+        if (newPassword.length < PASSWORD_MIN_LENGTH) {
+          setError('Nouveau mot de passe : 12 caractères minimum.');
+          return;
+        }
+        try {
+          await api.setPassword(token, newPassword, currentPassword || undefined);
+        } catch (e) {
+          if (e instanceof ApiError && e.code === 'current_password_required') {
+            await useAuth.getState().endPasswordReset();
+          }
+          throw e;
+        }
+        setCurrentPassword('');
+        setNewPassword('');
+        await useAuth.getState().endPasswordReset();
+        setNotice(PASSWORD_CHANGED_NOTICE);
+      }, 'Action impossible.'),
+    [withBusy, inResetWindow, currentPassword, newPassword],
   );
 
   const copyRecovery = useCallback(async () => {
@@ -180,14 +230,19 @@ export function useSettings() {
     if (!accessToken) return;
     setBusy(true);
     try {
-      // The local sign-out happens even when the server refused or was out of reach.
-      await api.deleteAccount(accessToken).catch(() => {});
-      await signOutLocally();
+      // The local deletion happens even when the server refused or was out of reach (every
+      // request gives up in time); the welcome screen then says it was not confirmed.
+      const confirmed = await api.deleteAccount(accessToken).then(
+        () => true,
+        () => false,
+      );
+      if (userId) await destroyAccountKeys(userId).catch(() => {});
+      await signOutLocally(confirmed ? DELETED_NOTICE : DELETE_UNCONFIRMED_NOTICE);
       router.replace('/');
     } finally {
       setBusy(false);
     }
-  }, [accessToken, router]);
+  }, [accessToken, userId, router]);
 
   return {
     myCode,
@@ -197,6 +252,16 @@ export function useSettings() {
     totpCode,
     setTotpCode,
     recoveryCode,
+    recoveryPassword,
+    setRecoveryPassword,
+    recoveryTotp,
+    setRecoveryTotp,
+    currentPassword,
+    setCurrentPassword,
+    newPassword,
+    setNewPassword,
+    inResetWindow,
+    changePassword,
     storedUsername,
     usernameField,
     setUsernameField,

@@ -1,8 +1,12 @@
 import { api } from '@/lib/api/client';
 import type { KeysCountAnswer } from '@/lib/api/types';
 import {
+  claimLegacyIdentity,
   clearIdentityCache,
   createIdentity,
+  destroyIdentity,
+  identityKeyFor,
+  selectIdentityAccount,
   ensureIdentity,
   ensureKeysPublished,
   getIdentity,
@@ -33,6 +37,7 @@ function deferred<T>() {
 
 beforeEach(() => {
   storage.resetMemoryStorage();
+  selectIdentityAccount(undefined);
   clearIdentityCache();
   jest.restoreAllMocks();
   keysCount.mockReset();
@@ -235,5 +240,68 @@ describe('ensureKeysPublished', () => {
     const stored = await loadIdentity();
     expect(publishKeys).toHaveBeenCalledWith('tok', toBundle(stored!));
     expect(toBundle(getIdentity()!)).toEqual(toBundle(stored!));
+  });
+});
+
+describe('one identity per account', () => {
+  const pubOf = async () => toBundle(await ensureIdentity());
+
+  test('two accounts on one phone get unrelated keys, each kept for its next sign-in', async () => {
+    selectIdentityAccount('alice');
+    const alice = await pubOf();
+    selectIdentityAccount('bob');
+    const bob = await pubOf();
+    for (const field of ['identityKey', 'edKey', 'signedPreKey'] as const) {
+      expect(bob[field]).not.toBe(alice[field]);
+    }
+    expect(bob.oneTimePreKeys.some((k) => alice.oneTimePreKeys.includes(k))).toBe(false);
+    selectIdentityAccount('alice');
+    expect((await pubOf()).identityKey).toBe(alice.identityKey);
+    expect(await storage.getItem(STORE_KEY)).toBeUndefined();
+  });
+
+  test('deleting an account destroys its keys and only its keys', async () => {
+    selectIdentityAccount('alice');
+    const alice = await pubOf();
+    selectIdentityAccount('bob');
+    const bob = await pubOf();
+    await destroyIdentity('bob');
+    expect(getIdentity()).toBeUndefined();
+    expect(await storage.getItem(identityKeyFor('bob'))).toBeUndefined();
+    expect((await pubOf()).identityKey).not.toBe(bob.identityKey);
+    selectIdentityAccount('alice');
+    expect((await pubOf()).identityKey).toBe(alice.identityKey);
+  });
+
+  test.each([
+    ['its owner', true, 'kept'],
+    ['another account', false, 'fresh'],
+  ])('the phone-wide identity of an older version, claimed by %s', async (_, owns, outcome) => {
+    const legacy = createIdentity(2);
+    await saveIdentity(legacy, STORE_KEY);
+    const asked: string[] = [];
+    const claimed = await claimLegacyIdentity('alice', async (found) => {
+      asked.push(toBundle(found).identityKey);
+      return owns;
+    });
+    expect(claimed).toBe(owns);
+    // The test is made with the old keys themselves.
+    expect(asked).toEqual([toBundle(legacy).identityKey]);
+    selectIdentityAccount('alice');
+    const mine = (await pubOf()).identityKey;
+    expect(mine === toBundle(legacy).identityKey).toBe(outcome === 'kept');
+    // Moved, never copied: no later account can pick the old keys up once claimed.
+    expect((await storage.getItem(STORE_KEY)) === undefined).toBe(owns);
+  });
+
+  test('an account that already has its own identity never claims the old one', async () => {
+    selectIdentityAccount('alice');
+    const own = await pubOf();
+    await saveIdentity(createIdentity(1), STORE_KEY);
+    const owns = jest.fn(async () => true);
+    await expect(claimLegacyIdentity('alice', owns)).resolves.toBe(false);
+    expect(owns).not.toHaveBeenCalled();
+    clearIdentityCache();
+    expect((await pubOf()).identityKey).toBe(own.identityKey);
   });
 });

@@ -16,6 +16,8 @@ import {
 import { Queue, type Outcome, type QueueEvents } from './queue';
 
 interface Conn extends Outlet {
+  /** The sign-in whose token opened the socket; the socket ends with it. */
+  sessionId?: string;
   alive: boolean;
   windowStart: number;
   windowCount: number;
@@ -134,13 +136,14 @@ export class Hub implements RealtimeHooks {
     };
   }
 
-  attach(ws: WebSocket, userId: string): void {
+  attach(ws: WebSocket, userId: string, sessionId?: string): void {
     if (this.closing) {
       ws.close(CLOSE_CODES.shutdown, 'shutdown');
       return;
     }
     const conn: Conn = {
       ...newOutlet(ws, userId),
+      sessionId,
       alive: true,
       windowStart: this.ctx.opts.now(),
       windowCount: 0,
@@ -183,6 +186,22 @@ export class Hub implements RealtimeHooks {
       this.detach(conn);
       conn.ws.close(code, reason);
     }
+  }
+
+  closeSessions(sessionIds: string[]): void {
+    const ids = new Set(sessionIds);
+    for (const conn of [...this.allConns()]) {
+      if (conn.sessionId === undefined || !ids.has(conn.sessionId)) continue;
+      this.detach(conn);
+      conn.ws.close(CLOSE_CODES.unauthorized, 'session revoked');
+    }
+  }
+
+  /** The sessions that have a socket open now. */
+  openSessions(): Set<string> {
+    const ids = new Set<string>();
+    for (const conn of this.allConns()) if (conn.sessionId !== undefined) ids.add(conn.sessionId);
+    return ids;
   }
 
   contactsChanged(userIds: string[]): void {

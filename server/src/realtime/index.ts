@@ -11,6 +11,10 @@ import { Hub, type RealtimeStats } from './hub';
 import { Queue } from './queue';
 
 export { CLOSE_CODES } from './frames';
+
+/** How often (at most; the ping interval when shorter) open sockets are checked against the
+ * expiry of their sessions. */
+const SESSION_SWEEP_MS = 60_000;
 export type { RealtimeStats } from './hub';
 
 export interface RealtimeApi {
@@ -78,6 +82,22 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       return;
     }
     release(req.raw, socket);
-    hub.attach(socket, user.id);
+    hub.attach(socket, user.id, user.session_id);
   });
+
+  // Revocations close their sockets at once (Sessions.onRevoked); this sweep ends the sockets
+  // of sessions that ran out (their last refresh token expired) without anyone revoking them.
+  const sweep = setInterval(
+    () => {
+      try {
+        const dead = [...hub.openSessions()].filter((id) => !ctx.sessions.isLive(id));
+        if (dead.length > 0) hub.closeSessions(dead);
+      } catch (err) {
+        ctx.log(err);
+      }
+    },
+    Math.min(SESSION_SWEEP_MS, o.pingIntervalMs),
+  );
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 }

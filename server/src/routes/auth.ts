@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AuthSession, MeAnswer } from '../../../lib/api/types';
-import { currentUser, rateLimited, type ServerContext } from '../context';
+import { currentSession, currentUser, rateLimited, type ServerContext } from '../context';
 import { fail } from '../errors';
 import { body, emptyBody, str } from '../schemas';
 import {
@@ -38,8 +38,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     byCode: db.prepare('SELECT * FROM users WHERE code = ?'),
     byRecovery: db.prepare('SELECT * FROM users WHERE recovery_hash = ?'),
     byId: db.prepare('SELECT * FROM users WHERE id = ?'),
-    useRecovery: db.prepare(
-      'UPDATE users SET recovery_hash = NULL WHERE id = ? AND recovery_hash = ?',
+    // The used code is replaced by a fresh one in the same statement, so that a recovery
+    // never leaves the account without a code.
+    replaceRecovery: db.prepare(
+      'UPDATE users SET recovery_hash = ? WHERE id = ? AND recovery_hash = ?',
     ),
     setRecovery: db.prepare('UPDATE users SET recovery_hash = ? WHERE id = ?'),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
@@ -58,6 +60,39 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   function session(userId: string, code: string, tokens = sessions.issue(userId)): AuthSession {
     ctx.touch(userId);
     return { ...tokens, userId, code, needsKeys: !s.hasKeys.get(userId) };
+  }
+
+  /**
+   * The second factor of a sign-in or of a re-authentication. `missing` and `wrong` are the
+   * refusals to give: 401 on the sign-in routes, 400 on routes that already hold a session
+   * (a 401 there would read as an expired session).
+   */
+  function checkSecondFactor(
+    user: UserRow,
+    totp: string | undefined,
+    missing: 'totp_required' | 'reauth_totp_required',
+    wrong: 'invalid_totp' | 'invalid_totp_confirm',
+    limiterKey: string,
+  ): void {
+    if (!user.totp_secret) return;
+    const code = totp?.trim() ?? '';
+    if (!code) fail(missing);
+    rateLimited(limiters.totpPerAccount, limiterKey);
+    if (!claimTotp(user, user.totp_secret, code)) {
+      limiters.totpPerAccount.hit(limiterKey);
+      fail(wrong);
+    }
+  }
+
+  /** The account's current password, for the routes that could hand the account to someone. */
+  async function reauthenticate(user: UserRow, password: string, totp?: string): Promise<void> {
+    const key = `reauth:${user.id}`;
+    rateLimited(limiters.totpPerAccount, key);
+    if (!(await verifyPassword(user.password_hash, password))) {
+      limiters.totpPerAccount.hit(key);
+      fail('wrong_password');
+    }
+    checkSecondFactor(user, totp, 'reauth_totp_required', 'invalid_totp_confirm', key);
   }
 
   /** Accepts a 2FA code only for a time step later than the last one accepted. */
@@ -135,10 +170,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
-  app.post<{ Body: { recoveryCode: string } }>(
+  app.post<{ Body: { recoveryCode: string; totp?: string } }>(
     '/auth/recover',
-    { schema: { body: body({ recoveryCode: str(128) }, ['recoveryCode']) } },
-    async (req) => {
+    {
+      schema: { body: body({ recoveryCode: str(128), totp: str(16) }, ['recoveryCode']) },
+    },
+    async (req): Promise<AuthSession> => {
       rateLimited(limiters.recoverPerIp, req.ip);
       limiters.recoverPerIp.hit(req.ip);
       const canonical = canonicalRecoveryCode(req.body.recoveryCode);
@@ -147,9 +184,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const user = s.byRecovery.get(hash) as UserRow | undefined;
       if (!user) fail('invalid_recovery_code');
       if (user.banned) fail('account_banned');
+      // The code stays valid until the second factor is right too.
+      checkSecondFactor(user, req.body.totp, 'totp_required', 'invalid_totp', user.id);
+      const recoveryCode = newRecoveryCode();
       // Used up: a second use of the same code fails even when both race.
-      if (s.useRecovery.run(user.id, hash).changes !== 1) fail('invalid_recovery_code');
-      return session(user.id, user.code);
+      if (s.replaceRecovery.run(sha256(recoveryCode), user.id, hash).changes !== 1) {
+        fail('invalid_recovery_code');
+      }
+      const { tokens, sessionId } = sessions.start(user.id);
+      // Whoever held a session before the recovery loses it.
+      sessions.revokeOthers(user.id, sessionId);
+      const passwordResetUntil = sessions.grantPassword(user.id, sessionId);
+      return { ...session(user.id, user.code, tokens), recoveryCode, passwordResetUntil };
     },
   );
 
@@ -178,21 +224,52 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get('/auth/me', authed, async (req): Promise<MeAnswer & { userId: string; code: string }> => {
     const user = currentUser(req);
+    const passwordResetUntil = sessions.passwordGrantUntil(user.id, currentSession(req));
     return {
       isHost: ctx.isHost(user),
       username: user.username,
       totpEnabled: !!user.totp_secret,
       userId: user.id,
       code: user.code,
+      ...(passwordResetUntil === undefined ? {} : { passwordResetUntil }),
     };
   });
 
-  app.post<{ Body: { password: string } }>(
+  const setPasswordTx = db.transaction(
+    (userId: string, sessionId: string, hash: string, granted: boolean): boolean => {
+      if (granted && !sessions.useGrant(userId, sessionId)) return false;
+      s.setPassword.run(hash, userId);
+      return true;
+    },
+  );
+
+  app.post<{ Body: { password: string; currentPassword?: string } }>(
     '/auth/password',
-    { ...authed, schema: { body: body({ password: str(MAX_PASSWORD * 4) }, ['password']) } },
+    {
+      ...authed,
+      schema: {
+        body: body({ password: str(MAX_PASSWORD * 4), currentPassword: str(MAX_PASSWORD * 4) }, [
+          'password',
+        ]),
+      },
+    },
     async (req) => {
+      const user = currentUser(req);
+      const sessionId = currentSession(req);
       checkPassword(req.body.password);
-      s.setPassword.run(await hashPassword(req.body.password), currentUser(req).id);
+      const { currentPassword } = req.body;
+      // Without the current password only a fresh sign-in by recovery may choose one, once.
+      const granted = currentPassword === undefined || currentPassword === '';
+      if (granted) {
+        if (sessions.passwordGrantUntil(user.id, sessionId) === undefined) {
+          fail('current_password_required');
+        }
+      } else {
+        await reauthenticate(user, currentPassword);
+      }
+      const hash = await hashPassword(req.body.password);
+      if (!setPasswordTx(user.id, sessionId, hash, granted)) fail('current_password_required');
+      sessions.revokeOthers(user.id, sessionId);
       return {};
     },
   );
@@ -223,13 +300,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (s.enableTotp.run(step, user.id, user.totp_pending).changes !== 1) {
         fail('invalid_totp_confirm');
       }
+      sessions.revokeOthers(user.id, currentSession(req));
       return {};
     },
   );
 
-  app.post('/auth/recovery/generate', { ...authed, schema: { body: emptyBody } }, async (req) => {
-    const recoveryCode = newRecoveryCode();
-    s.setRecovery.run(sha256(recoveryCode), currentUser(req).id);
-    return { recoveryCode };
-  });
+  app.post<{ Body: { password: string; totp?: string } }>(
+    '/auth/recovery/generate',
+    {
+      ...authed,
+      schema: { body: body({ password: str(MAX_PASSWORD * 4), totp: str(16) }, ['password']) },
+    },
+    async (req) => {
+      const user = currentUser(req);
+      await reauthenticate(user, req.body.password, req.body.totp);
+      const recoveryCode = newRecoveryCode();
+      s.setRecovery.run(sha256(recoveryCode), user.id);
+      return { recoveryCode };
+    },
+  );
 }

@@ -63,7 +63,9 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     ),
     insertReport: db.prepare(
       `INSERT INTO reports (reporter_id, reported_id, reason, note, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (reporter_id, reported_id) DO UPDATE SET reason = excluded.reason,
+         note = excluded.note, created_at = excluded.created_at`,
     ),
   };
   const authed = { preHandler: ctx.authenticate };

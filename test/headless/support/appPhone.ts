@@ -67,6 +67,11 @@ export interface AppPhoneOptions {
   session: AuthSession;
   /** What the secure storage holds at start: `snapshotStorage()` of a killed phone. */
   storage?: Record<string, string>;
+  /**
+   * The storage itself, shared with every phone booted on the same Map: two app instances on
+   * one store, as two tabs of one browser. `storage` is then ignored.
+   */
+  sharedStorage?: Map<string, string>;
   /** Every storage read takes this long (a slow phone at cold start). */
   readDelayMs?: number;
   /** Resolve once signed in, connected (the relay said "ready") and the own identity key is on
@@ -220,7 +225,7 @@ async function through(url: string, forwarders: Map<number, Proxy>): Promise<str
 
 export async function bootAppPhone(opts: AppPhoneOptions): Promise<AppPhone> {
   const { session } = opts;
-  const disk = new Map(Object.entries(opts.storage ?? {}));
+  const disk = opts.sharedStorage ?? new Map(Object.entries(opts.storage ?? {}));
   const sockets = new Set<WebSocket>();
   let killed = false;
   const m = load(disk, () => killed, sockets, opts.readDelayMs);

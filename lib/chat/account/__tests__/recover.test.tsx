@@ -14,7 +14,13 @@ let setSession: ReturnType<typeof fakeSignIn>;
 
 const CODE_LABEL = 'Code de secours';
 const NEW_PASSWORD_LABEL = 'Nouveau mot de passe (12 caractères min.)';
-const RECOVERED = session({ accessToken: 'access-r', code: 'ORV-ZZ99-YY88' });
+const NEW_CODE = 'ORV-NEW11-NEW22-NEW33-NEW44';
+const RECOVERED = session({
+  accessToken: 'access-r',
+  code: 'ORV-ZZ99-YY88',
+  recoveryCode: NEW_CODE,
+  passwordResetUntil: Date.now() + 15 * 60_000,
+});
 
 const pressRecover = () =>
   fireEvent.press(screen.getByRole('button', { name: 'Récupérer mon compte' }));
@@ -57,15 +63,47 @@ describe('recovery code', () => {
       expect(recover).not.toHaveBeenCalled();
     } else {
       expect(await screen.findByText('Compte retrouvé')).toBeOnTheScreen();
-      expect(recover).toHaveBeenCalledWith(sent);
+      expect(recover).toHaveBeenCalledWith(sent, undefined);
     }
   });
 
-  test('a recovery signs in and shows the identity code it belongs to', async () => {
+  test('a recovery signs in and shows the identity code and the new recovery code at once', async () => {
     await recovered();
-    expect(recover).toHaveBeenCalledWith('ORV-AAAAA-BBBBB-CCCCC-DDDDD');
+    expect(recover).toHaveBeenCalledWith('ORV-AAAAA-BBBBB-CCCCC-DDDDD', undefined);
     expect(setSession).toHaveBeenCalledWith(RECOVERED);
     expect(screen.getByText('ORV-ZZ99-YY88')).toBeOnTheScreen();
+    expect(screen.getByTestId('new-recovery-code')).toHaveTextContent(NEW_CODE);
+  });
+
+  test('with 2FA on, the server asks for the code; the field appears and the code goes along', async () => {
+    recover.mockRejectedValueOnce(
+      new ApiError(401, 'totp_required', '2FA requis : entrez le code de votre application.'),
+    );
+    recover.mockResolvedValueOnce(RECOVERED);
+    renderAt('/auth/recover');
+    fireEvent.changeText(screen.getByLabelText(CODE_LABEL), 'orv-aaaaa-bbbbb-ccccc-ddddd');
+    pressRecover();
+    expect(await screen.findByText(/2FA requis/)).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText('Code 2FA'), ' 123456 ');
+    pressRecover();
+    await screen.findByText('Compte retrouvé');
+    expect(recover).toHaveBeenLastCalledWith('ORV-AAAAA-BBBBB-CCCCC-DDDDD', '123456');
+  });
+
+  test('after a reload within the window, the new password can still be chosen', async () => {
+    useAuth.setState({
+      status: 'signedIn',
+      accessToken: 'access-r',
+      myCode: 'ORV-ZZ99-YY88',
+      passwordResetUntil: Date.now() + 60_000,
+    });
+    setPassword.mockResolvedValue();
+    renderAt('/auth/recover');
+    expect(await screen.findByText('Compte retrouvé')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText(NEW_PASSWORD_LABEL), 'a brand new secret');
+    pressSave();
+    await waitFor(() => expect(setPassword).toHaveBeenCalledWith('access-r', 'a brand new secret'));
+    await waitFor(() => expect(useAuth.getState().passwordResetUntil).toBeNull());
   });
 
   test.each([

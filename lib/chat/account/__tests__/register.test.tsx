@@ -66,27 +66,21 @@ describe('registration form', () => {
     expect(screen.getByRole('checkbox')).not.toBeChecked();
   });
 
-  test('a device without an Android id sends only the password; the terms version is stored', async () => {
+  test.each([
+    ['a device without an Android id', undefined],
+    ['an Android phone', 'a1b2c3d4e5f60718'],
+  ])('%s sends only the password (no fingerprint); the terms version is stored', async (_, id) => {
+    // A fingerprint of the device would be the same for every account made on it.
+    setMemoryAndroidId(id);
     register.mockResolvedValue(answer());
     renderAt('/auth/register');
     fillForm(PASSWORD, PASSWORD, true);
     submit();
 
     expect(await screen.findByText('Votre identité ORVEXA')).toBeOnTheScreen();
-    expect(register).toHaveBeenCalledWith(PASSWORD, undefined);
+    expect(register.mock.calls).toEqual([[PASSWORD]]);
     expect(await getItem(TERMS_KEY)).toBe(TERMS_VERSION);
     expect(setSession).toHaveBeenCalledWith(answer());
-  });
-
-  test('on Android the fingerprint of the device goes along', async () => {
-    setMemoryAndroidId('a1b2c3d4e5f60718');
-    register.mockResolvedValue(answer());
-    renderAt('/auth/register');
-    fillForm(PASSWORD, PASSWORD, true);
-    submit();
-
-    await screen.findByText('Votre identité ORVEXA');
-    expect(register).toHaveBeenCalledWith(PASSWORD, expect.stringMatching(/^[0-9a-f]{64}$/));
   });
 
   test('the button is busy while the request runs and a second press sends nothing', async () => {

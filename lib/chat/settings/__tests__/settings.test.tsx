@@ -12,19 +12,13 @@ const mockApi = {
   confirm2fa: jest.fn(),
   generateRecovery: jest.fn(),
   deleteAccount: jest.fn(),
+  setPassword: jest.fn(),
 };
 jest.mock('@/lib/api/client', () => {
   const actual = jest.requireActual('@/lib/api/client');
   return { ...actual, api: mockApi };
 });
 jest.mock('@/lib/api', () => ({ api: mockApi }));
-jest.mock('@/lib/messaging/realtime', () => ({
-  wsDisconnect: () => mockOrder.push('wsDisconnect'),
-}));
-jest.mock('@/lib/messaging/mesh', () => ({ stopMesh: () => mockOrder.push('stopMesh') }));
-jest.mock('@/lib/crypto', () => ({
-  clearIdentityCache: () => mockOrder.push('clearIdentityCache'),
-}));
 jest.mock('@/stores/useAuth', () => {
   const { create } = jest.requireActual('zustand');
   const useAuth = create(() => ({
@@ -32,15 +26,29 @@ jest.mock('@/stores/useAuth', () => {
     accessToken: 'tok',
     userId: 'user-1',
     myCode: 'ORV-AB12-CD34',
-    logout: async () => {
-      mockOrder.push('logout');
+    passwordResetUntil: null,
+    logout: async (notice?: string) => {
+      mockOrder.push(notice === undefined ? 'logout' : `logout: ${notice}`);
       useAuth.setState({ status: 'signedOut', accessToken: null });
     },
+    endPasswordReset: async () => {
+      mockOrder.push('endPasswordReset');
+      useAuth.setState({ passwordResetUntil: null });
+    },
   }));
-  return { useAuth };
+  const destroyAccountKeys = async (userId: string) => {
+    mockOrder.push(`destroyAccountKeys ${userId}`);
+  };
+  return { useAuth, destroyAccountKeys };
 });
 
 const { useAuth } = require('@/stores/useAuth');
+const { ApiError } = jest.requireActual('@/lib/api/client');
+const {
+  DELETED_NOTICE: DELETED,
+  DELETE_UNCONFIRMED_NOTICE: UNCONFIRMED,
+  PASSWORD_CHANGED_NOTICE,
+} = jest.requireActual('@/lib/chat/settings/useSettings');
 const Settings = require('@/screens/settings').default;
 
 function renderSettings() {
@@ -55,7 +63,13 @@ beforeEach(() => {
   mockOrder.length = 0;
   copied.length = 0;
   mockApi.me.mockResolvedValue({ isHost: false, username: null, totpEnabled: false });
-  useAuth.setState({ status: 'signedIn', accessToken: 'tok', myCode: 'ORV-AB12-CD34' });
+  useAuth.setState({
+    status: 'signedIn',
+    accessToken: 'tok',
+    userId: 'user-1',
+    myCode: 'ORV-AB12-CD34',
+    passwordResetUntil: null,
+  });
 });
 
 describe('username', () => {
@@ -137,18 +151,93 @@ it('signs out in order, drops decrypted pictures and goes to the welcome screen'
   renderSettings();
   fireEvent.press(screen.getByText('Se déconnecter'));
   expect(await screen.findByText('accueil')).toBeTruthy();
-  expect(mockOrder).toEqual(['wsDisconnect', 'stopMesh', 'clearIdentityCache', 'logout']);
+  expect(mockOrder).toEqual(['logout']);
   expect(imageCache.size).toBe(0);
 });
 
-it('deleting the account while offline still signs out and returns to "/"', async () => {
-  mockApi.deleteAccount.mockRejectedValue(new TypeError('Network request failed'));
+it.each([
+  ['confirmed by the server', () => mockApi.deleteAccount.mockResolvedValue(undefined), DELETED],
+  [
+    'never confirmed (offline)',
+    () => mockApi.deleteAccount.mockRejectedValue(new TypeError('Network request failed')),
+    UNCONFIRMED,
+  ],
+  [
+    'refused by the server',
+    () => mockApi.deleteAccount.mockRejectedValue(new ApiError(500, 'internal', 'Erreur')),
+    UNCONFIRMED,
+  ],
+])(
+  'a deletion %s destroys the keys, signs out, returns to "/" and says what happened',
+  async (_, arrange, notice) => {
+    arrange();
+    renderSettings();
+    fireEvent.press(screen.getByText('Supprimer mon compte'));
+    fireEvent.press(screen.getByText('Supprimer définitivement'));
+    expect(await screen.findByText('accueil')).toBeTruthy();
+    expect(mockApi.deleteAccount).toHaveBeenCalledWith('tok');
+    expect(mockOrder).toEqual(['destroyAccountKeys user-1', `logout: ${notice}`]);
+  },
+);
+
+describe('Changer le mot de passe', () => {
+  const fill = (label: string, text: string) =>
+    fireEvent.changeText(screen.getByTestId(label), text);
+  const press = () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Changer le mot de passe' }));
+
+  it('asks for the current password, sends both, and says the other sessions were closed', async () => {
+    mockApi.setPassword.mockResolvedValue(undefined);
+    renderSettings();
+    fill('new-password', 'a brand new password');
+    press();
+    expect(await screen.findByText('Entrez votre mot de passe actuel.')).toBeTruthy();
+    expect(mockApi.setPassword).not.toHaveBeenCalled();
+    fill('current-password', 'the old password');
+    press();
+    expect(await screen.findByText(PASSWORD_CHANGED_NOTICE)).toBeTruthy();
+    expect(mockApi.setPassword).toHaveBeenCalledWith(
+      'tok',
+      'a brand new password',
+      'the old password',
+    );
+  });
+
+  it('shows the server’s refusal of a wrong current password', async () => {
+    mockApi.setPassword.mockRejectedValue(
+      new ApiError(400, 'wrong_password', 'Mot de passe actuel incorrect.'),
+    );
+    renderSettings();
+    fill('current-password', 'not the password');
+    fill('new-password', 'a brand new password');
+    press();
+    expect(await screen.findByText('Mot de passe actuel incorrect.')).toBeTruthy();
+  });
+
+  it('right after a recovery, needs no current password', async () => {
+    useAuth.setState({ passwordResetUntil: Date.now() + 60_000 });
+    mockApi.setPassword.mockResolvedValue(undefined);
+    renderSettings();
+    expect(screen.queryByTestId('current-password')).toBeNull();
+    fill('new-password', 'a brand new password');
+    press();
+    expect(await screen.findByText(PASSWORD_CHANGED_NOTICE)).toBeTruthy();
+    expect(mockApi.setPassword).toHaveBeenCalledWith('tok', 'a brand new password', undefined);
+    expect(mockOrder).toContain('endPasswordReset');
+  });
+});
+
+it('a recovery code is generated only with the password', async () => {
+  mockApi.generateRecovery.mockResolvedValue({ recoveryCode: 'ORV-AAAAA-BBBBB-CCCCC-DDDDD' });
   renderSettings();
-  fireEvent.press(screen.getByText('Supprimer mon compte'));
-  fireEvent.press(screen.getByText('Supprimer définitivement'));
-  expect(await screen.findByText('accueil')).toBeTruthy();
-  expect(mockApi.deleteAccount).toHaveBeenCalledWith('tok');
-  expect(mockOrder).toEqual(['wsDisconnect', 'stopMesh', 'clearIdentityCache', 'logout']);
+  fireEvent.press(screen.getByText('Générer mon code de secours'));
+  expect(
+    await screen.findByText('Entrez votre mot de passe pour générer un code de secours.'),
+  ).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('recovery-password'), 'my password');
+  fireEvent.press(screen.getByText('Générer mon code de secours'));
+  expect(await screen.findByText('ORV-AAAAA-BBBBB-CCCCC-DDDDD')).toBeTruthy();
+  expect(mockApi.generateRecovery).toHaveBeenCalledWith('tok', 'my password', undefined);
 });
 
 describe('preferences', () => {

@@ -1,0 +1,2 @@
+// Node (tests, headless phones): in memory, shared by the app instances of the process.
+export * from './locks.memory';
