@@ -3,7 +3,7 @@ import { create } from 'zustand';
 import { api, setRefreshHook } from '@/lib/api/client';
 import type { AuthSession } from '@/lib/api/types';
 import { clearRatchetSessions, ensureIdentity, ensureKeysPublished } from '@/lib/crypto';
-import { clearInbox } from '@/lib/messaging/delivery';
+import { clearInbox, clearKnownKeys } from '@/lib/messaging/delivery';
 import { announceKeyUpdate, clearEdKeyCache, wsConnect } from '@/lib/messaging/realtime';
 import { clearReplayCache, hydrateReplayGuard } from '@/lib/messaging/replayGuard';
 import { registerPushToken } from '@/lib/platform/notifications';
@@ -139,6 +139,7 @@ export const useAuth = create<AuthState & AuthActions>()((set, get) => ({
     usePresence.getState().reset();
     clearEdKeyCache();
     clearInbox();
+    clearKnownKeys();
     clearReplayCache();
     await Promise.all(SESSION_KEYS.map((k) => deleteItem(k)));
     set({ status: 'signedOut', ...signedOut });

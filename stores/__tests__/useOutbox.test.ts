@@ -82,7 +82,8 @@ function currentFakes(
     accessToken: () => 'tok',
     contactKey,
     getIdentity: () => ({}) as never,
-    encryptMessage: (_i, _k, payload) => `env:${payload}`,
+    boundKey: async (_c, keys) => keys.identityKey,
+    encryptFor: async (_c, _k, payload) => `env:${payload}`,
     canSend: () => channel.open,
     sendEnvelope: (_to, _key, _env, id) => {
       channel.sent.push(id);

@@ -22,7 +22,15 @@ import {
   buildTextPayload,
   buildTypingPayload,
 } from '@/lib/messaging/payloads';
-import { clearInbox, sendEnvelope, sendReceipts, sendTyping } from '@/lib/messaging/delivery';
+import {
+  acceptKeyChange,
+  clearInbox,
+  clearKnownKeys,
+  pendingKeyChange,
+  sendEnvelope,
+  sendReceipts,
+  sendTyping,
+} from '@/lib/messaging/delivery';
 import { LANE_RETRY_FIRST_MS } from '@/lib/messaging/inbox';
 import { ANSWER_TIMEOUT_MS, FRAME_BUDGET, FRAME_WINDOW_MS } from '@/lib/messaging/outgoing';
 import {
@@ -101,7 +109,7 @@ const last = () => MockSocket.all[MockSocket.all.length - 1];
 const live = () => MockSocket.all.filter((s) => s.readyState < 2);
 /** Lets promises and zero-delay timers (the inbox's durable write) run their course. */
 const settle = async () => {
-  for (let i = 0; i < 12; i++) {
+  for (let i = 0; i < 40; i++) {
     for (let j = 0; j < 10; j++) await Promise.resolve();
     jest.advanceTimersByTime(0);
   }
@@ -127,6 +135,7 @@ beforeEach(() => {
   clearEdKeyCache();
   clearReplayCache();
   clearInbox();
+  clearKnownKeys();
   resetFakeNotifications();
   resetMemoryStorage();
   useMessages.setState(initialMessagesState);
@@ -633,14 +642,25 @@ describe('incoming frames', () => {
       expect(owed.length).toBeLessThanOrEqual(2);
     });
 
-    test('after a key change, the whole burst gets through with one refetch', async () => {
+    test('after a key change, the burst waits unacknowledged until the change is accepted', async () => {
       await deliver(sealedFrame(alice, buildTextPayload('before'), 'c0'));
       const alice2 = createIdentity(1);
       keyBundle.mockResolvedValue(bundleOf(alice2));
       jest.advanceTimersByTime(10);
-      for (let i = 1; i <= 20; i++) socket.receive(sealedFrame(alice2, buildTextPayload(`a${i}`)));
+      const burst = Array.from({ length: 20 }, (_, i) =>
+        sealedFrame(alice2, buildTextPayload(`a${i + 1}`)),
+      );
+      for (const f of burst) socket.receive(f);
+      await settle();
+      // Nothing signed by the new key is taken silently, nor dropped: it waits for the user.
+      expect(messagesOfA().map((m) => m.text)).toEqual(['before']);
+      expect(acked()).not.toEqual(expect.arrayContaining([burst[0].qid]));
+      expect(keyBundle).toHaveBeenCalledTimes(2);
+      expect((await pendingKeyChange('A'))?.identityKey).toEqual(alice2.ikPub);
+      await expect(acceptKeyChange('A')).resolves.toBe(true);
       await settle();
       expect(messagesOfA()).toHaveLength(21);
+      expect(acked()).toEqual(expect.arrayContaining(burst.map((f) => f.qid)));
       expect(keyBundle).toHaveBeenCalledTimes(2);
     });
 
