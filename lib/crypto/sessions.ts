@@ -66,6 +66,8 @@ export interface RatchetSession {
   confirmed: boolean;
   /** The contact's identity key (Base64) this session was opened with. */
   ik?: string;
+  /** Our own identity key (Base64) when it was opened: a new identity of ours ends it. */
+  own?: string;
   /** Receive-only states, tried when the live one does not open a message. */
   others: RatchetState[];
   /** Message key id → key, for messages decrypted but not yet stored by the caller. */
@@ -163,6 +165,7 @@ async function loadSession(contactId: string): Promise<RatchetSession | undefine
   };
   if (isX3dhHeader(rec.x3dh)) session.x3dh = rec.x3dh;
   if (typeof rec.ik === 'string') session.ik = rec.ik;
+  if (typeof rec.own === 'string') session.own = rec.own;
   sessions.set(contactId, session);
   return session;
 }
@@ -175,6 +178,7 @@ async function saveSession(contactId: string, session: RatchetSession, epoch: st
   if (session.x3dh) rec.x3dh = session.x3dh;
   rec.confirmed = session.confirmed;
   if (session.ik) rec.ik = session.ik;
+  if (session.own) rec.own = session.own;
   if (session.others.length > 0) rec.others = session.others.map(serializeState);
   if (session.held.size > 0) {
     rec.held = Array.from(session.held, ([id, mk]) => [id, toBase64(mk)]);
@@ -298,6 +302,7 @@ export function ratchetEncryptFor(
     if (session && expectedIdentityKey && session.ik && session.ik !== expectedIdentityKey) {
       session = undefined;
     }
+    if (session?.own && session.own !== toBase64(identity.ikPub)) session = undefined;
     if (!session) {
       const b = typeof bundle === 'function' ? await bundle() : bundle;
       if (expectedIdentityKey && b.identityKey !== expectedIdentityKey) {
@@ -315,6 +320,7 @@ export function ratchetEncryptFor(
         },
         confirmed: false,
         ik: b.identityKey,
+        own: toBase64(identity.ikPub),
         others: [],
         held: new Map(),
         passed: [],
@@ -466,6 +472,7 @@ export function ratchetOpenFrom(
       state: adopted.state,
       confirmed: true,
       ik: opening.ik,
+      own: toBase64(identity.ikPub),
       others: [],
       held: session?.held ?? new Map(),
       passed: session?.passed ?? [],

@@ -56,7 +56,14 @@ function load(): Promise<void> {
     const text = await getItem(KNOWN_KEYS_KEY);
     const read: Record<string, Entry> = {};
     if (text) {
-      const value: unknown = JSON.parse(text);
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        // A damaged copy is as good as none: the keys are learnt again, as on a new phone (the
+        // verification marks stay and show any key that differs from a verified one).
+        value = undefined;
+      }
       if (value && typeof value === 'object' && !Array.isArray(value)) {
         for (const [id, e] of Object.entries(value as Record<string, unknown>)) {
           if (!isStored(e)) continue;

@@ -282,6 +282,17 @@ describe('failures and fallback', () => {
     expect(decode(await send(bob, alice, 'four')).x3dh).toBeUndefined();
   });
 
+  test('a new identity of ours ends our sessions: the next send opens anew under it', async () => {
+    await recv(bob, alice, await send(alice, bob, 'one'));
+    await recv(alice, bob, await send(bob, alice, 'two'));
+    await alice.identity.saveIdentity(alice.identity.createIdentity(3));
+    alice.identity.clearIdentityCache();
+    const fresh = await alice.identity.ensureIdentity();
+    const reopened = decode(await send(alice, bob, 'new me', null));
+    expect(reopened.x3dh?.ik).toBe(Buffer.from(fresh.ikPub).toString('base64'));
+    expect(await recv(bob, alice, encode(reopened))).toBe('new me');
+  });
+
   test('a confirmed session is replaced by a fresh opening from the contact', async () => {
     await recv(bob, alice, await send(alice, bob, 'one'));
     await recv(alice, bob, await send(bob, alice, 'two'));
@@ -327,7 +338,7 @@ describe('queue, storage and sign-out', () => {
   test('the stored form has role, state text, x3dh while unconfirmed, and confirmed', async () => {
     await send(alice, bob, 'x');
     const rec = JSON.parse((await stored(alice, bob))!);
-    expect(Object.keys(rec)).toEqual(['role', 'state', 'x3dh', 'confirmed', 'ik']);
+    expect(Object.keys(rec)).toEqual(['role', 'state', 'x3dh', 'confirmed', 'ik', 'own']);
     expect(rec.role).toBe('alice');
     expect(rec.confirmed).toBe(false);
     expect(typeof rec.state).toBe('string');
