@@ -136,6 +136,14 @@ describe('what a captured frame is worth later', () => {
     const reply = await b.conversationWith(w.sa.userId, { code: w.sa.code });
     reply.write('bien reçu');
     await showsExactly(a, w.sb, ['bien reçu']);
+    // One prekey of B went into A's opening; checking senders and B's reply used up none.
+    const prekeys = (s: AuthSession) =>
+      (
+        w.db
+          .prepare('SELECT COUNT(*) AS n FROM one_time_prekeys WHERE user_id = ?')
+          .get(s.userId) as { n: number }
+      ).n;
+    expect([prekeys(w.sa), prekeys(w.sb)]).toEqual([20, 19]);
     const bAfter = await w.shut(b);
     for (const row of captured) expect(await openWithState(bAfter, w.sa, row)).toBeUndefined();
     // Nothing of the plaintexts' keys is left in what B stored for the session.

@@ -8,10 +8,12 @@ import {
   encryptMessage,
   ensureIdentity,
   fromBase64,
+  getIdentity,
   type Identity,
   saveIdentity,
   sealFor,
   toBase64,
+  toBundle,
   unseal,
   utf8ToBytes,
 } from '@/lib/crypto';
@@ -99,9 +101,16 @@ jest.mock('@/lib/platform/webSocket', () => ({
 }));
 jest.mock('@/lib/api/client', () => ({
   ApiError: jest.requireActual('@/lib/api/client').ApiError,
-  api: { identityKeys: jest.fn(), contacts: jest.fn() },
+  api: {
+    identityKeys: jest.fn(),
+    contacts: jest.fn(),
+    keysCount: jest.fn(),
+    publishKeys: jest.fn(),
+  },
 }));
 const keyBundle = api.identityKeys as jest.Mock;
+const keysCount = api.keysCount as jest.Mock;
+const publishKeys = api.publishKeys as jest.Mock;
 const contacts = api.contacts as jest.Mock;
 
 const sockets = () => MockSocket.all;
@@ -602,6 +611,73 @@ describe('incoming frames', () => {
     // Raw text that is not JSON is dropped by the socket and the channel stays up.
     socket.receive('{not json');
     expect(wsSend({ type: 'ping' })).toBe(true);
+  });
+
+  describe('ratchet messages', () => {
+    /** The sessions of another phone holding `identity`, in a registry of their own. */
+    async function sessionsOf(identity: Identity): Promise<typeof import('@/lib/crypto/sessions')> {
+      let mods!: {
+        sessions: typeof import('@/lib/crypto/sessions');
+        identity: typeof import('@/lib/crypto/identity');
+      };
+      jest.isolateModules(() => {
+        mods = {
+          sessions: require('@/lib/crypto/sessions'),
+          identity: require('@/lib/crypto/identity'),
+        };
+      });
+      await mods.identity.saveIdentity(identity);
+      return mods.sessions;
+    }
+    const ratchetFrame = (wire: string, id: string) => ({
+      type: 'msg2',
+      sealed: sealFor(me.ikPub, { f: 'A', c: wire, id }),
+      ts: 5000,
+      qid: ++qid,
+    });
+
+    test('one opens under the known key and shows once; its key goes once stored; its prekey is replaced', async () => {
+      keysCount.mockResolvedValue({ remaining: 2, identityKey: toBase64(me.ikPub) });
+      publishKeys.mockResolvedValue(undefined);
+      const mine = toBundle(me);
+      const opk = mine.oneTimePreKeys[7];
+      const aliceSessions = await sessionsOf(alice);
+      const wire = await aliceSessions.ratchetEncryptFor(
+        'me',
+        { ...mine, oneTimePreKey: opk },
+        buildTextPayload('par la session', 0, 'r1'),
+      );
+      const frame = ratchetFrame(wire, 'c-r1');
+      await deliver(frame);
+      // The same message again under another queue id (the relay lost track of it).
+      const copy = { ...frame, qid: ++qid };
+      await deliver(copy);
+      expect(messagesOfA().map((m) => m.text)).toEqual(['par la session']);
+      expect(acked()).toEqual([frame.qid, copy.qid]);
+      const session = JSON.parse((await storage.getItem('orvexa.rs.A')) ?? '{}');
+      expect(session.role).toBe('bob');
+      expect(session.held).toBeUndefined();
+      expect(getIdentity()!.opks.map((k) => toBase64(k.pub))).not.toContain(opk);
+      expect(publishKeys).toHaveBeenCalledTimes(1);
+      expect(publishKeys.mock.calls[0][1].oneTimePreKeys).not.toContain(opk);
+
+      // An opening in A's name under another identity key is nobody's: acknowledged, not shown.
+      const malloryWire = await (
+        await sessionsOf(mallory)
+      ).ratchetEncryptFor('me', { ...mine, oneTimePreKey: mine.oneTimePreKeys[8] }, 'x');
+      const forged = ratchetFrame(malloryWire, 'c-forged');
+      await deliver(forged);
+      expect(messagesOfA()).toHaveLength(1);
+      expect(acked()).toContain(forged.qid);
+      // The genuine session goes on.
+      await deliver(
+        ratchetFrame(
+          await aliceSessions.ratchetEncryptFor('me', mine, buildTextPayload('encore', 0, 'r2')),
+          'c-r2',
+        ),
+      );
+      expect(messagesOfA().map((m) => m.text)).toEqual(['par la session', 'encore']);
+    });
   });
 
   describe('what cannot be checked yet is kept, not dropped', () => {
