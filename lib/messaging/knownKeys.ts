@@ -121,6 +121,19 @@ export async function knownKeysOf(contactId: string): Promise<ContactKeys | unde
   return e ? toKeys(e) : undefined;
 }
 
+/**
+ * The known keys as far as they are loaded, without waiting: for paths that cannot wait (the
+ * mesh). Undefined when none is known or the store has not been read yet (it starts reading).
+ */
+export function knownKeysNow(contactId: string): ContactKeys | undefined {
+  if (!entries) {
+    load().catch(() => undefined);
+    return undefined;
+  }
+  const e = entries[contactId];
+  return e ? toKeys(e) : undefined;
+}
+
 /** The keys of a change not yet seen by the user, if there is one. */
 export async function pendingKeyChange(contactId: string): Promise<ContactKeys | undefined> {
   await load();

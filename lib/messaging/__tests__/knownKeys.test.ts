@@ -50,6 +50,10 @@ test('the first keys become known; others wait as a change, are heard once, and 
   expect(heard).toEqual(['B', 'B', 'B']);
   // Other contacts are apart.
   expect(await known.knownKeysOf('C')).toBeUndefined();
+  // Read without waiting once loaded: the known keys, never those of a waiting change.
+  await known.observeServerKeys('B', keys(4));
+  expect(known.knownKeysNow('B')).toEqual(keys(1));
+  expect(known.knownKeysNow('C')).toBeUndefined();
 });
 
 test('accepting a change makes its keys known, ends the session and survives a restart', async () => {
@@ -82,6 +86,15 @@ test.each([
   await expect(known.knownKeysOf('B')).resolves.toBeUndefined();
   await expect(known.observeServerKeys('B', keys(1))).resolves.toBe('new');
   expect(await load(new Map(disk)).known.knownKeysOf('B')).toEqual(keys(1));
+});
+
+test('without waiting, nothing is known before the store is read; asking starts the read', async () => {
+  const disk = new Map<string, string>();
+  await load(disk).known.observeServerKeys('B', keys(1));
+  const { known } = load(disk);
+  expect(known.knownKeysNow('B')).toBeUndefined();
+  await new Promise((r) => setTimeout(r, 0));
+  expect(known.knownKeysNow('B')).toEqual(keys(1));
 });
 
 test('entries of another shape are skipped, the others kept', async () => {
