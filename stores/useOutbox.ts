@@ -22,9 +22,11 @@ import { persistMessagesNow, useMessages } from './useMessages';
 
 // Everything this phone owes a contact until the relay has stored it: messages, reactions,
 // withdrawals, edits and receipts. Each entry keeps its Payload, not a ciphertext: it is
-// encrypted when it goes, through the contact's ratchet session, for the key the conversation
-// knows; while the server hands out another key that the user has not seen yet, it waits. An entry leaves the outbox only
-// when the relay answers "accepted"; until then it is sent again, under its original id and mid,
+// encrypted when it first goes, through the contact's ratchet session, for the key the
+// conversation knows (while the server hands out another key the user has not seen yet, it
+// waits), and sent again as the same ciphertext, so that resending never pushes the contact's
+// session past its bound of skipped messages. An entry leaves the outbox only when the relay
+// answers "accepted"; until then it is sent again, under its original id and mid,
 // after every reconnection (the contact's phone de-duplicates). A message's lifetime counts from
 // its reading, so nothing here expires.
 
@@ -197,6 +199,27 @@ function withTextOf(payload: string, text: string): string {
 /** Entries handed to the relay and not answered yet: never rewritten, withdrawn or merged into. */
 const onTheWay = new Set<string>();
 
+/** Entry id → what it was encrypted to last time, for this payload and key: sent again as is. */
+const ciphertexts = new Map<string, { payload: string; key: string; ciphertext: string }>();
+
+const keyText = (key: Uint8Array) => Array.from(key, (b) => b.toString(16)).join(',');
+
+async function ciphertextOf(
+  contactId: string,
+  item: OutboxEnvelopeItem,
+  key: Uint8Array,
+  token: string,
+): Promise<string> {
+  // Under another key of ours or of theirs, the session is another one: encrypted anew.
+  const own = deps.getIdentity()?.ikPub;
+  const k = `${keyText(key)}/${own ? keyText(own) : ''}`;
+  const last = ciphertexts.get(item.id);
+  if (last && last.payload === item.payload && last.key === k) return last.ciphertext;
+  const ciphertext = await deps.encryptFor(contactId, key, item.payload, token);
+  ciphertexts.set(item.id, { payload: item.payload, key: k, ciphertext });
+  return ciphertext;
+}
+
 let receiptCounter = 0;
 function receiptId(now: number): string {
   return `r-${now.toString(36)}-${(receiptCounter++).toString(36)}`;
@@ -290,12 +313,14 @@ export const useOutbox = create<OutboxStore>()((set, get) => {
         ),
       );
       deps.dropMessage(contactId, target.id);
+      ciphertexts.delete(target.id);
       return true;
     },
 
     clear: () => {
       generation++;
       keysCheckedOn.clear();
+      ciphertexts.clear();
       // Nothing stored is left to read back.
       restoredOnce = true;
       set({ byContact: {} });
@@ -443,9 +468,7 @@ async function flushOnce(contactId: string): Promise<void> {
         sent = deps.sendReceipts(contactId, item.ids, item.state);
       } else {
         const key = peerKey as Uint8Array;
-        const ciphertext = await deps
-          .encryptFor(contactId, key, item.payload, token)
-          .catch(() => undefined);
+        const ciphertext = await ciphertextOf(contactId, item, key, token).catch(() => undefined);
         if (ciphertext !== undefined && gen === generation) {
           sent = deps.sendEnvelope(contactId, key, ciphertext, item.id);
         }
@@ -475,6 +498,7 @@ async function flushOnce(contactId: string): Promise<void> {
       contactId,
       now.filter((i) => !gone.has(i.id)),
     );
+    for (const id of gone) ciphertexts.delete(id);
     for (const [item] of sends) {
       if (item.kind === 'message' && gone.has(item.id)) deps.markSent(contactId, item.id);
     }
