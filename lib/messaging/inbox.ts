@@ -260,7 +260,14 @@ async function openHeld(item: Held): Promise<Verdict> {
   if (known === 'absent') return BAD;
   const keys: ContactKeys = known;
   if (isRatchetMessage(item.envelope)) {
-    const result = await ratchetOpenFrom(item.sender, item.envelope, toBase64(keys.identityKey));
+    let result: Awaited<ReturnType<typeof ratchetOpenFrom>>;
+    try {
+      result = await ratchetOpenFrom(item.sender, item.envelope, toBase64(keys.identityKey));
+    } catch {
+      // The session could not be read or written: the frame is kept and tried again, never
+      // taken without its session stored.
+      return RETRY;
+    }
     switch (result.kind) {
       case 'open':
         return {

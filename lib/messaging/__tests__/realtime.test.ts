@@ -678,6 +678,30 @@ describe('incoming frames', () => {
       );
       expect(messagesOfA().map((m) => m.text)).toEqual(['par la session', 'encore']);
     });
+
+    test('a session that cannot be stored keeps the frame unacknowledged until it can', async () => {
+      keysCount.mockResolvedValue({ remaining: 20, identityKey: toBase64(me.ikPub) });
+      const mine = toBundle(me);
+      const aliceSessions = await sessionsOf(alice);
+      const wire = await aliceSessions.ratchetEncryptFor(
+        'me',
+        { ...mine, oneTimePreKey: mine.oneTimePreKeys[9] },
+        buildTextPayload('tenace', 0, 'r9'),
+      );
+      const write = jest.spyOn(storage, 'setItem');
+      write.mockImplementation(async (key: string) => {
+        if (key.startsWith('orvexa.rs.')) throw new Error('disk full');
+      });
+      const frame = ratchetFrame(wire, 'c-r9');
+      await deliver(frame);
+      expect(messagesOfA()).toEqual([]);
+      expect(acked()).not.toContain(frame.qid);
+      write.mockRestore();
+      jest.advanceTimersByTime(LANE_RETRY_FIRST_MS);
+      await settle();
+      expect(messagesOfA().map((m) => m.text)).toEqual(['tenace']);
+      expect(acked()).toContain(frame.qid);
+    });
   });
 
   describe('what cannot be checked yet is kept, not dropped', () => {
