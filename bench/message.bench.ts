@@ -1,7 +1,9 @@
+import type { FetchedKeyBundle } from '@/lib/api/types';
 import { decryptMessage, encryptMessage, sealFor, unseal } from '@/lib/crypto/envelope';
-import { createIdentity, type Identity } from '@/lib/crypto/identity';
+import { createIdentity, ensureIdentity, toBundle, type Identity } from '@/lib/crypto/identity';
+import { ratchetEncryptFor, ratchetOpenFrom, releaseHeldKeys } from '@/lib/crypto/sessions';
 
-import { assert, type BenchSuite } from './harness';
+import { assert, callsFor, SAMPLES, type BenchSuite } from './harness';
 import {
   nodeEdPublic,
   nodeParty,
@@ -33,11 +35,57 @@ function ourReceive(me: Identity, sealed: string, senderEd: Uint8Array): string 
   return opened.text;
 }
 
+/**
+ * The ratchet path of the app between two sessions of this process's own Identity ("out" opens to
+ * its own bundle, "in" accepts): a sent message is a session step sealed like an Envelope; a
+ * received one is unsealed, opened in the session and its message key destroyed.
+ */
+async function ratchetLoop(needed: number) {
+  const me = await ensureIdentity();
+  const full = toBundle(me);
+  const tag = Math.random().toString(36).slice(2);
+  const out = `msg-out-${tag}`;
+  const inbox = `msg-in-${tag}`;
+  const sendOnly = `msg-send-${tag}`;
+  // Prekeys of their own, apart from the ones the ratchet suite opens with.
+  const bundle = (i: number): FetchedKeyBundle => ({
+    ...full,
+    oneTimePreKey: full.oneTimePreKeys[i],
+  });
+  const send = async (contact: string, i: number) =>
+    sealFor(me.ikPub, {
+      f: 'user-alice',
+      c: await ratchetEncryptFor(contact, bundle(i), TEXT),
+      id: 'l',
+    });
+  const receive = async (sealed: string) => {
+    const content = unseal(me, sealed);
+    if (!content) throw new Error('unseal failed');
+    const opened = await ratchetOpenFrom(inbox, content.c);
+    if (opened.kind !== 'open') throw new Error(`ratchet open failed: ${opened.kind}`);
+    await releaseHeldKeys(inbox, [opened.keyId]);
+    return opened.text;
+  };
+  // Opened and answered once, so that both sessions are confirmed.
+  assert((await receive(await send(out, 10))) === TEXT, 'ratchet opening');
+  const back = unseal(me, await send(inbox, 10));
+  assert(back && (await ratchetOpenFrom(out, back.c)).kind === 'open', 'ratchet reply');
+  const queued: string[] = [];
+  for (let i = 0; i < needed; i++) queued.push(await send(out, 10));
+  let next = 0;
+  return {
+    send: () => send(sendOnly, 11),
+    receiveNext: () => receive(queued[next++]),
+  };
+}
+
 export const suite: BenchSuite = {
   name: 'message',
   async build(scale) {
     await ready;
     const batch = scale === 'full' ? 100 : 1;
+    const plan = scale === 'full' ? SAMPLES.light : { samples: 1, warmup: 0 };
+    const loop = await ratchetLoop(callsFor(batch, plan.samples, plan.warmup) + 1);
     const alice = createIdentity(0);
     const bob = createIdentity(0);
     const sAlice = sodiumParty(alice.ikPriv, alice.edPriv);
@@ -85,6 +133,26 @@ export const suite: BenchSuite = {
         check() {
           assert(ourReceive(bob, sealed, alice.edPub) === TEXT, 'ours cannot open ours');
         },
+      },
+      {
+        name: 'send path per message, ratchet (ratchetEncryptFor + sealFor), beside the Envelope',
+        batch,
+        impls: [
+          { label: 'ours, ratchet session', ours: true, run: loop.send },
+          { label: 'ours, Envelope', ours: true, run: () => ourSend(alice, bob.ikPub) },
+        ],
+      },
+      {
+        name: 'receive path per message, ratchet (unseal + session + key destroyed), beside the Envelope',
+        batch,
+        impls: [
+          {
+            label: 'ours, ratchet session',
+            ours: true,
+            run: async () => assert((await loop.receiveNext()) === TEXT, 'ratchet receive'),
+          },
+          { label: 'ours, Envelope', ours: true, run: () => ourReceive(bob, sealed, alice.edPub) },
+        ],
       },
     ];
   },

@@ -77,7 +77,12 @@ export const suite: BenchSuite = {
     const needed = callsFor(batch, plan.samples, plan.warmup) + 1;
     const identity = await ensureIdentity();
     const full = toBundle(identity);
-    const bundle: FetchedKeyBundle = { ...full, oneTimePreKey: full.oneTimePreKeys[0] };
+    // Each session opens with a one-time prekey of its own: an accepted opening destroys its prekey.
+    const bundleWith = (i: number): FetchedKeyBundle => ({
+      ...full,
+      oneTimePreKey: full.oneTimePreKeys[i],
+    });
+    const bundle = bundleWith(0);
     const tag = Math.random().toString(36).slice(2);
     const out = `loop-out-${tag}`;
     const inbox = `loop-in-${tag}`;
@@ -134,7 +139,7 @@ export const suite: BenchSuite = {
           {
             label: 'ours, ratchetEncryptFor (queue + storage)',
             ours: true,
-            run: () => ratchetEncryptFor(sendOnly, bundle, TEXT),
+            run: () => ratchetEncryptFor(sendOnly, bundleWith(1), TEXT),
           },
           {
             label: 'ours, ratchetEncrypt (core only)',
@@ -189,7 +194,7 @@ export const suite: BenchSuite = {
             ours: true,
             run: async () => {
               const [from, to] = pingPongTurn++ % 2 ? [ppOut, ppIn] : [ppIn, ppOut];
-              const wire = await ratchetEncryptFor(from, bundle, TEXT);
+              const wire = await ratchetEncryptFor(from, bundleWith(2), TEXT);
               assert((await ratchetDecryptFrom(to, wire)) === TEXT, 'ping-pong');
             },
           },

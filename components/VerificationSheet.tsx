@@ -9,7 +9,7 @@ import { font, palette, radius, spacing } from '@/theme';
 import { Icon, type IconName } from './Icon';
 import { QrCode } from './QrCode';
 
-const KEY_CHANGED_TEXT =
+export const KEY_CHANGED_TEXT =
   "Ça arrive après une réinstallation — mais aussi en cas d'interception. Re-vérifiez avant de faire confiance.";
 const MISMATCH_TEXT =
   "Les codes ne correspondent PAS. Ne faites pas confiance à cette conversation — quelqu'un pourrait être au milieu.";

@@ -12,7 +12,7 @@ import {
   selectIdentityAccount,
   toBase64,
 } from '@/lib/crypto';
-import { clearInbox } from '@/lib/messaging/delivery';
+import { clearInbox, clearKnownKeys } from '@/lib/messaging/delivery';
 import { stopMesh } from '@/lib/messaging/mesh';
 import {
   announceKeyUpdate,
@@ -262,6 +262,7 @@ export const useAuth = create<AuthState & AuthActions>()((set, get) => ({
       usePresence.getState().reset();
       clearEdKeyCache();
       clearInbox();
+      clearKnownKeys();
       clearReplayCache();
       selectIdentityAccount(undefined);
       for (const listener of signedOutListeners) {

@@ -1,10 +1,13 @@
 import { create } from 'zustand';
 
 import { MAX_RECEIPT_IDS, type ReceiptState } from '@/lib/api/realtime';
-import { encryptMessage, getIdentity, type Identity } from '@/lib/crypto';
+import { getIdentity, type Identity } from '@/lib/crypto';
+import type { ContactKeys } from '@/lib/messaging/contactKeys';
 import { connectionCount, getChannelToken } from '@/lib/messaging/channelState';
 import {
+  boundContactKey,
   canSendNow,
+  encryptForContact,
   getContactKeys,
   sendEnvelope,
   sendReceipts,
@@ -18,9 +21,12 @@ import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 import { persistMessagesNow, useMessages } from './useMessages';
 
 // Everything this phone owes a contact until the relay has stored it: messages, reactions,
-// withdrawals, edits and receipts. Each entry keeps its Payload, not an Envelope: it is
-// encrypted when it goes, for the contact's key of that moment. An entry leaves the outbox only
-// when the relay answers "accepted"; until then it is sent again, under its original id and mid,
+// withdrawals, edits and receipts. Each entry keeps its Payload, not a ciphertext: it is
+// encrypted when it first goes, through the contact's ratchet session, for the key the
+// conversation knows (while the server hands out another key the user has not seen yet, it
+// waits), and sent again as the same ciphertext, so that resending never pushes the contact's
+// session past its bound of skipped messages. An entry leaves the outbox only when the relay
+// answers "accepted"; until then it is sent again, under its original id and mid,
 // after every reconnection (the contact's phone de-duplicates). A message's lifetime counts from
 // its reading, so nothing here expires.
 
@@ -87,7 +93,15 @@ export interface OutboxDeps {
   /** Changes with every new connection to the relay. */
   connection(): number;
   getIdentity(): Identity | undefined;
-  encryptMessage(identity: Identity, peerKey: Uint8Array, payload: string): string;
+  /** The key to encrypt for given the server's keys: the known one, or none while a change waits. */
+  boundKey(contactId: string, serverKeys: ContactKeys): Promise<Uint8Array | undefined>;
+  /** The payload through the contact's session for `peerKey`; raises when it cannot be opened. */
+  encryptFor(
+    contactId: string,
+    peerKey: Uint8Array,
+    payload: string,
+    token: string,
+  ): Promise<string>;
   /** Whether a frame sent now would reach the relay. */
   canSend(): boolean;
   sendEnvelope(to: string, peerKey: Uint8Array, envelope: string, id: string): Promise<SendOutcome>;
@@ -106,7 +120,8 @@ const appDeps: OutboxDeps = {
     getContactKeys(contactId, token, fresh ? 0 : KEY_MAX_AGE_MS),
   connection: connectionCount,
   getIdentity,
-  encryptMessage,
+  boundKey: boundContactKey,
+  encryptFor: encryptForContact,
   canSend: canSendNow,
   sendEnvelope,
   sendReceipts,
@@ -183,6 +198,27 @@ function withTextOf(payload: string, text: string): string {
 
 /** Entries handed to the relay and not answered yet: never rewritten, withdrawn or merged into. */
 const onTheWay = new Set<string>();
+
+/** Entry id → what it was encrypted to last time, for this payload and key: sent again as is. */
+const ciphertexts = new Map<string, { payload: string; key: string; ciphertext: string }>();
+
+const keyText = (key: Uint8Array) => Array.from(key, (b) => b.toString(16)).join(',');
+
+async function ciphertextOf(
+  contactId: string,
+  item: OutboxEnvelopeItem,
+  key: Uint8Array,
+  token: string,
+): Promise<string> {
+  // Under another key of ours or of theirs, the session is another one: encrypted anew.
+  const own = deps.getIdentity()?.ikPub;
+  const k = `${keyText(key)}/${own ? keyText(own) : ''}`;
+  const last = ciphertexts.get(item.id);
+  if (last && last.payload === item.payload && last.key === k) return last.ciphertext;
+  const ciphertext = await deps.encryptFor(contactId, key, item.payload, token);
+  ciphertexts.set(item.id, { payload: item.payload, key: k, ciphertext });
+  return ciphertext;
+}
 
 let receiptCounter = 0;
 function receiptId(now: number): string {
@@ -277,12 +313,14 @@ export const useOutbox = create<OutboxStore>()((set, get) => {
         ),
       );
       deps.dropMessage(contactId, target.id);
+      ciphertexts.delete(target.id);
       return true;
     },
 
     clear: () => {
       generation++;
       keysCheckedOn.clear();
+      ciphertexts.clear();
       // Nothing stored is left to read back.
       restoredOnce = true;
       set({ byContact: {} });
@@ -405,29 +443,42 @@ async function flushOnce(contactId: string): Promise<void> {
       keysCheckedOn.get(contactId) !== connection,
     );
     if (lookup.status === 'keys') keysCheckedOn.set(contactId, connection);
-    // No key (yet): messages keep waiting, receipts need none and still go.
-    if (lookup.status === 'keys') peerKey = lookup.keys.identityKey;
+    // No key (yet), or a key change the user has not seen: messages keep waiting, receipts
+    // need none and still go.
+    if (lookup.status === 'keys') peerKey = await deps.boundKey(contactId, lookup.keys);
     if (gen !== generation) return;
   }
-  // From here to the sends there is no wait: an edit or withdrawal cannot slip in between.
+  // Everything that goes is on its way from here: an edit or withdrawal made while it is being
+  // encrypted applies to it as to a sent one.
   const items = useOutbox.getState().byContact[contactId] ?? [];
-  const sends: [OutboxItem, Promise<SendOutcome>][] = [];
+  const chosen: OutboxItem[] = [];
   for (const item of items) {
     if (!deps.canSend()) break;
-    let sent: Promise<SendOutcome>;
-    if (item.kind === 'receipt') {
-      sent = deps.sendReceipts(contactId, item.ids, item.state);
-    } else {
-      // Without the contact's key no message goes (they keep their order); receipts still do.
-      if (!peerKey) continue;
-      sent = deps.sendEnvelope(
-        contactId,
-        peerKey,
-        deps.encryptMessage(identity, peerKey, item.payload),
-        item.id,
-      );
-    }
+    // Without the contact's key no message goes (they keep their order); receipts still do.
+    if (item.kind !== 'receipt' && !peerKey) continue;
     onTheWay.add(item.id);
+    chosen.push(item);
+  }
+  const sends: [OutboxItem, Promise<SendOutcome>][] = [];
+  for (let i = 0; i < chosen.length; i++) {
+    const item = chosen[i];
+    let sent: Promise<SendOutcome> | undefined;
+    if (gen === generation && deps.canSend()) {
+      if (item.kind === 'receipt') {
+        sent = deps.sendReceipts(contactId, item.ids, item.state);
+      } else {
+        const key = peerKey as Uint8Array;
+        const ciphertext = await ciphertextOf(contactId, item, key, token).catch(() => undefined);
+        if (ciphertext !== undefined && gen === generation) {
+          sent = deps.sendEnvelope(contactId, key, ciphertext, item.id);
+        }
+      }
+    }
+    if (!sent) {
+      // What could not go now waits, in order, for the next flush.
+      for (const rest of chosen.slice(i)) onTheWay.delete(rest.id);
+      break;
+    }
     sends.push([item, sent]);
   }
   if (sends.length === 0) return;
@@ -447,6 +498,7 @@ async function flushOnce(contactId: string): Promise<void> {
       contactId,
       now.filter((i) => !gone.has(i.id)),
     );
+    for (const id of gone) ciphertexts.delete(id);
     for (const [item] of sends) {
       if (item.kind === 'message' && gone.has(item.id)) deps.markSent(contactId, item.id);
     }

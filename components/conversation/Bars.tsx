@@ -5,6 +5,7 @@ import type { ChatMessage } from '@/lib/messaging/types';
 import { font, palette, radius, shadow, spacing } from '@/theme';
 
 import { Icon, type IconName } from '../Icon';
+import { KEY_CHANGED_TEXT } from '../VerificationSheet';
 import { READ_TICK } from './MessageBubble';
 
 export const WARNING_TINT = 'rgba(168, 122, 27, 0.14)';
@@ -180,6 +181,38 @@ export function KeyBanner({ unavailable, onRetry }: { unavailable: boolean; onRe
   );
 }
 
+/**
+ * The server hands out another key for this contact: the warning of the verification sheet,
+ * where the user sees it; messages wait until the change is accepted.
+ */
+export function KeyChangeBanner({
+  onAccept,
+  onVerify,
+}: {
+  onAccept: () => void;
+  onVerify: () => void;
+}) {
+  return (
+    <View style={styles.keyChange} testID="key-change-banner">
+      <View style={styles.keyChangeHead}>
+        <Icon name="alert-triangle" size={16} color={palette.danger} />
+        <Text style={styles.keyChangeTitle}>La clé de ce contact a changé</Text>
+      </View>
+      <Text style={styles.keyChangeText}>
+        {KEY_CHANGED_TEXT} Vos messages attendent que vous ayez pris connaissance du changement.
+      </Text>
+      <View style={styles.keyChangeActions}>
+        <Pressable accessibilityRole="button" onPress={onVerify} testID="key-change-verify">
+          <Text style={styles.keyChangeAction}>Vérifier</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={onAccept} testID="key-change-accept">
+          <Text style={styles.keyChangeAction}>J’ai compris, continuer</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 export function TypingIndicator() {
   return <Text style={styles.typing}>en train d&apos;écrire…</Text>;
 }
@@ -262,6 +295,20 @@ const styles = StyleSheet.create({
     backgroundColor: WARNING_TINT,
   },
   keyText: { flex: 1, color: palette.warning, fontSize: font.size.xs },
+  keyChange: {
+    gap: spacing.xs,
+    marginHorizontal: spacing.md,
+    marginBottom: spacing.xs,
+    padding: spacing.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: palette.danger,
+  },
+  keyChangeHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  keyChangeTitle: { color: palette.danger, fontWeight: '700', fontSize: font.size.sm },
+  keyChangeText: { color: palette.textMuted, fontSize: font.size.xs },
+  keyChangeActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.lg },
+  keyChangeAction: { color: palette.danger, fontWeight: '600', fontSize: font.size.sm },
   typing: {
     color: palette.textMuted,
     fontStyle: 'italic',

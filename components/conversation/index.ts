@@ -4,6 +4,7 @@ export {
   EditBar,
   ErrorLine,
   KeyBanner,
+  KeyChangeBanner,
   MessageDetails,
   ReplyBar,
   TransferLine,

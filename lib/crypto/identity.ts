@@ -40,6 +40,8 @@ const storeKey = (): string => (account === undefined ? IDENTITY_KEY : identityK
 const DEFAULT_OPK_COUNT = 20;
 /** Below this many one-time prekeys left on the server, the bundle is sent again. */
 const OPK_LOW_WATER = 5;
+/** One-time prekeys kept on the phone, newest last: those handed out may still be used. */
+const MAX_KEPT_OPKS = 200;
 
 function x25519Pair(): KeyPair {
   const priv = x25519.utils.randomSecretKey();
@@ -224,16 +226,29 @@ export function ensureKeysPublished(token: string): Promise<{ keyChanged: boolea
     const bundle = toBundle(identity);
     let keyChanged = false;
     let publish = true;
+    let onRecord = false;
     try {
       const status = await api.keysCount(token);
-      const onRecord = typeof status?.identityKey === 'string' && status.identityKey !== '';
+      onRecord = typeof status?.identityKey === 'string' && status.identityKey !== '';
       const remaining = typeof status?.remaining === 'number' ? status.remaining : 0;
       keyChanged = onRecord && status.identityKey !== bundle.identityKey;
       publish = keyChanged || !onRecord || remaining < OPK_LOW_WATER;
     } catch {
       // An unknown key status is treated as "publish": at worst the same bundle goes again.
     }
-    if (publish) await api.publishKeys(token, bundle);
+    if (publish) {
+      let published = bundle;
+      if (onRecord && !keyChanged) {
+        // Replenished with fresh prekeys only: one the server already handed out may be on its
+        // way in an opening, so its private half stays here, but it is never handed out again.
+        const fresh: KeyPair[] = [];
+        for (let i = 0; i < DEFAULT_OPK_COUNT; i++) fresh.push(x25519Pair());
+        identity.opks = [...identity.opks, ...fresh].slice(-MAX_KEPT_OPKS);
+        await saveIdentity(identity);
+        published = { ...bundle, oneTimePreKeys: fresh.map((k) => toBase64(k.pub)) };
+      }
+      await api.publishKeys(token, published);
+    }
     return { keyChanged };
   })();
   publishing = run;

@@ -47,12 +47,21 @@ export {
 export type { DHKeyPair, RatchetCiphertext, RatchetHeader, RatchetState } from './ratchet';
 export {
   clearRatchetSessions,
+  hasRatchetSession,
+  isRatchetMessage,
   ratchetDecryptFrom,
   ratchetEncryptFor,
+  ratchetOpenFrom,
+  releaseHeldKeys,
   resetRatchetSession,
-  SILENT,
 } from './sessions';
-export type { RatchetSession, SessionBundle, X3dhHeader } from './sessions';
+export type {
+  BundleSource,
+  RatchetOpening,
+  RatchetSession,
+  SessionBundle,
+  X3dhHeader,
+} from './sessions';
 export {
   isContactVerified,
   SAFETY_QR_PREFIX,

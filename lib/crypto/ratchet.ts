@@ -126,11 +126,26 @@ function copyState(s: RatchetState): RatchetState {
   return { ...s, skipped: new Map(s.skipped) };
 }
 
+/** The id under which a message's key is kept while skipped or held: "<ratchet key>:<n>". */
+export function messageKeyId(h: RatchetHeader): string {
+  return `${h.dh}:${h.n}`;
+}
+
+/** Opens a message with a message key kept from an earlier decryption; raises when it does not open. */
+export function openWithKey(mk: Uint8Array, message: RatchetCiphertext): string {
+  return bytesToUtf8(messageCipher(mk, message.h).decrypt(fromBase64(message.c)));
+}
+
 /**
  * Decrypts one message and advances `state`. Raises on any failure, leaving `state` exactly
- * as it was.
+ * as it was. `onKey` hears the message key that opened it (the caller may keep it until the
+ * plaintext is stored, so that a copy delivered again after a crash still opens).
  */
-export function ratchetDecrypt(state: RatchetState, message: RatchetCiphertext): string {
+export function ratchetDecrypt(
+  state: RatchetState,
+  message: RatchetCiphertext,
+  onKey?: (id: string, mk: Uint8Array) => void,
+): string {
   const h = (message as { h?: unknown })?.h as RatchetHeader | undefined;
   const c = (message as { c?: unknown })?.c;
   if (typeof h !== 'object' || h === null || typeof h.dh !== 'string' || typeof c !== 'string') {
@@ -144,6 +159,7 @@ export function ratchetDecrypt(state: RatchetState, message: RatchetCiphertext):
   if (skippedKey) {
     const plain = messageCipher(skippedKey, h).decrypt(ciphertext);
     state.skipped.delete(id);
+    onKey?.(id, skippedKey);
     return bytesToUtf8(plain);
   }
 
@@ -166,6 +182,7 @@ export function ratchetDecrypt(state: RatchetState, message: RatchetCiphertext):
   next.nr += 1;
   const plain = messageCipher(mk, h).decrypt(ciphertext);
   Object.assign(state, next);
+  onKey?.(id, mk);
   return bytesToUtf8(plain);
 }
 

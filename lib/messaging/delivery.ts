@@ -4,10 +4,13 @@ import {
   type ClientReceiptFrame,
   type ReceiptState,
 } from '@/lib/api/realtime';
-import { sealFor } from '@/lib/crypto';
+import { api } from '@/lib/api/client';
+import { ratchetEncryptFor, sealFor, toBase64 } from '@/lib/crypto';
 import { SOCKET_OPEN } from '@/lib/platform/webSocket.types';
 
 import { channel, wsSend } from './channelState';
+import type { ContactKeys } from './contactKeys';
+import { knownKeysOf, observeServerKeys, pendingKeyChange } from './knownKeys';
 import { sendAnswered, type SendOutcome } from './outgoing';
 
 // The one way anything leaves for a contact. Messages and receipts go as frames the relay
@@ -26,6 +29,52 @@ export {
   type KeyLookup,
 } from './contactKeys';
 export { clearInbox, heldCount, receiveMeshMessage, settleInbox } from './inbox';
+export {
+  acceptKeyChange,
+  clearKnownKeys,
+  knownKeysOf,
+  onKeyChange,
+  pendingKeyChange,
+} from './knownKeys';
+
+/**
+ * The identity key to encrypt for, given what the server holds now: the conversation's known
+ * key, or undefined while a key change waits for the user (nothing goes to the contact then).
+ */
+export async function boundContactKey(
+  contactId: string,
+  serverKeys: ContactKeys,
+): Promise<Uint8Array | undefined> {
+  if ((await observeServerKeys(contactId, serverKeys)) === 'changed') return undefined;
+  if (await pendingKeyChange(contactId)) return undefined;
+  return (await knownKeysOf(contactId))?.identityKey;
+}
+
+/**
+ * A payload for the contact through its ratchet session, opened from the contact's bundle (which
+ * uses up one of its one-time prekeys) only when there is none for `knownKey` yet. Raises when
+ * the bundle cannot be fetched or is under another identity key.
+ */
+export function encryptForContact(
+  contactId: string,
+  knownKey: Uint8Array,
+  payload: string,
+  token: string,
+): Promise<string> {
+  const ik = toBase64(knownKey);
+  return ratchetEncryptFor(
+    contactId,
+    async () => {
+      const bundle = await api.keyBundle(token, contactId);
+      if (bundle?.identityKey !== ik) {
+        throw new Error('The server hands out another key for this contact: nothing was sent.');
+      }
+      return bundle;
+    },
+    payload,
+    ik,
+  );
+}
 
 const UNSENT: SendOutcome = { status: 'unsent' };
 

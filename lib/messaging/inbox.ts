@@ -1,16 +1,31 @@
 import { MAX_ACK_IDS, type ClientAckFrame, type ReceiptState } from '@/lib/api/realtime';
-import { getIdentity, unseal } from '@/lib/crypto';
+import {
+  ensureKeysPublished,
+  getIdentity,
+  fromBase64,
+  isRatchetMessage,
+  ratchetOpenFrom,
+  releaseHeldKeys,
+  toBase64,
+  unseal,
+} from '@/lib/crypto';
 import { notify } from '@/lib/platform/notifications';
 
 import { applyControl, messageFields } from './apply';
 import { getChannelToken, wsSend } from './channelState';
-import { forgetContactKeys, getContactKeys, refreshContactKeys } from './contactKeys';
+import {
+  forgetContactKeys,
+  getContactKeys,
+  refreshContactKeys,
+  type ContactKeys,
+} from './contactKeys';
 import { emitRefreshKey } from './events';
 import { parsePlaintext, type ParsedPayload } from './payloads';
 import { hydrateReplayGuard, isFreshMessage, persistReplayGuard } from './replayGuard';
 import { messageSink, receiptSink } from './sinks';
 import type { ChatMessage } from './types';
-import { openFromSender } from './verify';
+import { knownKeysOf, observeServerKeys, onKeyChange } from './knownKeys';
+import { envelopeIdentityKey, openFromSender, sameBytes } from './verify';
 
 // Everything received, from the frame to the store and back to the relay. Frames are taken in
 // arrival order, each sender's in a lane of its own, so a sender whose keys cannot be looked up
@@ -18,8 +33,11 @@ import { openFromSender } from './verify';
 // "delivered" receipt queued, only once what it changed is durably stored (the conversations,
 // the replay guard and the receipt queue, in that order); a frame that cannot be checked yet is
 // kept and tried again, never dropped. Only a frame proven bad (it does not open for our
-// identity, or does not verify against the sender's current published keys) is acknowledged
-// and forgotten.
+// identity, or does not verify against the sender's known keys) is acknowledged and forgotten.
+// A message from a contact opens only under the keys the conversation knows for it: a ratchet
+// message through the contact's session, an Envelope (older phones, key announcements) under
+// its signature. One under keys the server now hands out instead waits, unacknowledged, until
+// the user has seen the key change.
 
 export const NEW_MESSAGE_TITLE = 'ORVEXA';
 export const NEW_MESSAGE_BODY = 'Nouveau message chiffré';
@@ -65,6 +83,8 @@ const known = new Set<number>();
 
 /** Handled, waiting for the durable write. */
 let toAck: number[] = [];
+/** Message keys held for plaintexts not stored yet, by sender. */
+let toRelease = new Map<string, string[]>();
 let toDeliver = new Map<string, string[]>();
 let newMessages = 0;
 let handledSinceCommit = 0;
@@ -193,27 +213,86 @@ function enqueue(item: Held): void {
 
 // ----- lanes -----
 
-type Verdict = { kind: 'open'; text: string } | { kind: 'bad' } | { kind: 'retry' };
+type Verdict =
+  | { kind: 'open'; text: string; keyId?: string; usedPrekey?: boolean }
+  | { kind: 'bad' }
+  | { kind: 'retry' };
+
+const RETRY: Verdict = { kind: 'retry' };
+const BAD: Verdict = { kind: 'bad' };
+
+/**
+ * The sender's known keys; the first keys the server gives for a contact become them (asked
+ * again when the answer at hand is older than the frame: the contact may have published since).
+ */
+async function knownOrFirst(item: Held): Promise<ContactKeys | 'absent' | 'failed'> {
+  const known = await knownKeysOf(item.sender);
+  if (known) return known;
+  const token = getChannelToken();
+  let lookup = await getContactKeys(item.sender, token);
+  if (lookup.status === 'absent' && lookup.fetchedAt < item.arrivedAt) {
+    lookup = await refreshContactKeys(item.sender, token, item.arrivedAt);
+  }
+  if (lookup.status !== 'keys') return lookup.status;
+  await observeServerKeys(item.sender, lookup.keys);
+  return (await knownKeysOf(item.sender)) ?? 'failed';
+}
+
+/**
+ * Signed or opened under `claimed`, not under the known keys: if the server holds that key now,
+ * the contact's key changed (or the server substitutes one), and the frame waits until the user
+ * has seen the change; otherwise it is nobody's.
+ */
+async function underOtherKey(item: Held, claimed: Uint8Array | undefined): Promise<Verdict> {
+  if (!claimed) return BAD;
+  const lookup = await refreshContactKeys(item.sender, getChannelToken(), item.arrivedAt);
+  if (lookup.status === 'failed') return RETRY;
+  if (lookup.status !== 'keys') return BAD;
+  const seen = await observeServerKeys(item.sender, lookup.keys);
+  return seen === 'changed' && sameBytes(claimed, lookup.keys.identityKey) ? RETRY : BAD;
+}
 
 async function openHeld(item: Held): Promise<Verdict> {
   const identity = getIdentity();
-  if (!identity) return { kind: 'retry' };
-  const token = getChannelToken();
-  let lookup = await getContactKeys(item.sender, token);
-  if (lookup.status === 'failed') return { kind: 'retry' };
-  let text =
-    lookup.status === 'keys' ? openFromSender(identity, item.envelope, lookup.keys) : undefined;
-  if (text !== undefined) return { kind: 'open', text };
-  // Keys looked up before this frame came may be stale (the contact changed keys or published
-  // late): check against what the server holds now before calling the frame bad.
-  if (lookup.fetchedAt < item.arrivedAt) {
-    lookup = await refreshContactKeys(item.sender, token, item.arrivedAt);
-    if (lookup.status === 'failed') return { kind: 'retry' };
-    text =
-      lookup.status === 'keys' ? openFromSender(identity, item.envelope, lookup.keys) : undefined;
-    if (text !== undefined) return { kind: 'open', text };
+  if (!identity) return RETRY;
+  const known = await knownOrFirst(item);
+  if (known === 'failed') return RETRY;
+  if (known === 'absent') return BAD;
+  const keys: ContactKeys = known;
+  if (isRatchetMessage(item.envelope)) {
+    let result: Awaited<ReturnType<typeof ratchetOpenFrom>>;
+    try {
+      result = await ratchetOpenFrom(item.sender, item.envelope, toBase64(keys.identityKey));
+    } catch {
+      // The session could not be read or written: the frame is kept and tried again, never
+      // taken without its session stored.
+      return RETRY;
+    }
+    switch (result.kind) {
+      case 'open':
+        return {
+          kind: 'open',
+          text: result.text,
+          keyId: result.keyId,
+          usedPrekey: result.usedPrekey,
+        };
+      case 'otherKey': {
+        let claimed: Uint8Array | undefined;
+        try {
+          claimed = fromBase64(result.ik);
+        } catch {
+          claimed = undefined;
+        }
+        return underOtherKey(item, claimed);
+      }
+      default:
+        // A copy of a message already read, or nothing of this contact's: acknowledged.
+        return BAD;
+    }
   }
-  return { kind: 'bad' };
+  const text = openFromSender(identity, item.envelope, keys);
+  if (text !== undefined) return { kind: 'open', text };
+  return underOtherKey(item, envelopeIdentityKey(item.envelope));
 }
 
 async function runLane(sender: string, lane: Lane): Promise<void> {
@@ -234,6 +313,12 @@ async function runLane(sender: string, lane: Lane): Promise<void> {
       lane.items.shift();
       lane.delay = LANE_RETRY_FIRST_MS;
       if (verdict.kind === 'open') {
+        if (verdict.keyId !== undefined) {
+          const ids = toRelease.get(sender) ?? [];
+          ids.push(verdict.keyId);
+          toRelease.set(sender, ids);
+        }
+        if (verdict.usedPrekey) replenishPrekeys();
         try {
           accept(item, verdict.text);
         } catch (error) {
@@ -250,6 +335,30 @@ async function runLane(sender: string, lane: Lane): Promise<void> {
     lane.running = false;
   }
 }
+
+let replenishing = false;
+
+/** An opening used up one of our one-time prekeys: the server gets fresh ones when few are left. */
+function replenishPrekeys(): void {
+  const token = getChannelToken();
+  if (!token || replenishing) return;
+  replenishing = true;
+  ensureKeysPublished(token)
+    .catch(() => undefined)
+    .finally(() => {
+      replenishing = false;
+    });
+}
+
+// A key change the user has accepted: what waited for it is tried now.
+onKeyChange((sender) => {
+  const lane = lanes.get(sender);
+  if (!lane || lane.retryTimer === undefined) return;
+  clearTimeout(lane.retryTimer);
+  lane.retryTimer = undefined;
+  lane.delay = LANE_RETRY_FIRST_MS;
+  void runLane(sender, lane);
+});
 
 function scheduleLaneRetry(sender: string, lane: Lane): void {
   const delay = lane.delay;
@@ -342,9 +451,11 @@ async function commit(): Promise<void> {
   const gen = generation;
   const acks = toAck;
   const deliveries = toDeliver;
+  const releases = toRelease;
   const fresh = newMessages;
   toAck = [];
   toDeliver = new Map();
+  toRelease = new Map();
   newMessages = 0;
   handledSinceCommit = 0;
   const run = (async () => {
@@ -356,6 +467,9 @@ async function commit(): Promise<void> {
       for (const [sender, ids] of deliveries) receipts.enqueueReceipts(sender, 'delivered', ids);
       await receipts.written();
     }
+    // Only now that the plaintexts are stored do their message keys go: a crash before this
+    // line leaves the frames unacknowledged and still openable when the relay sends them again.
+    for (const [sender, ids] of releases) await releaseHeldKeys(sender, ids);
   })();
   committing = run.then(
     () => undefined,
@@ -376,6 +490,9 @@ async function commit(): Promise<void> {
     toAck = [...acks, ...toAck];
     for (const [sender, ids] of deliveries) {
       toDeliver.set(sender, [...ids, ...(toDeliver.get(sender) ?? [])]);
+    }
+    for (const [sender, ids] of releases) {
+      toRelease.set(sender, [...ids, ...(toRelease.get(sender) ?? [])]);
     }
     newMessages += fresh;
     commitAgain = false;
@@ -423,6 +540,7 @@ export function clearInbox(): void {
   known.clear();
   toAck = [];
   toDeliver = new Map();
+  toRelease = new Map();
   newMessages = 0;
   handledSinceCommit = 0;
   committing = undefined;

@@ -2,7 +2,7 @@ import { bytesToUtf8, decryptMessage, fromBase64, type Identity } from '@/lib/cr
 
 import { KEY_LENGTH, type ContactKeys } from './contactKeys';
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
   for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];

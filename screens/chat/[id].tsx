@@ -12,6 +12,7 @@ import {
   ErrorLine,
   ImageViewer,
   KeyBanner,
+  KeyChangeBanner,
   TransferLine,
   LifetimePanel,
   MessageDetails,
@@ -116,6 +117,9 @@ function ConversationScreen({ contactId, code }: { contactId: string; code: stri
           <EditBar onClose={c.cancelEdit} />
         ) : s.replyTarget ? (
           <ReplyBar target={s.replyTarget} onClose={c.cancelReply} />
+        ) : null}
+        {s.keyChange ? (
+          <KeyChangeBanner onAccept={() => void c.acceptKeyChange()} onVerify={c.openVerify} />
         ) : null}
         {s.keyAttemptDone && !s.peerKey ? (
           <KeyBanner unavailable={s.keyUnavailable} onRetry={() => void c.loadPeerKey()} />

@@ -82,7 +82,8 @@ function currentFakes(
     accessToken: () => 'tok',
     contactKey,
     getIdentity: () => ({}) as never,
-    encryptMessage: (_i, _k, payload) => `env:${payload}`,
+    boundKey: async (_c, keys) => keys.identityKey,
+    encryptFor: async (_c, _k, payload) => `env:${payload}`,
     canSend: () => channel.open,
     sendEnvelope: (_to, _key, _env, id) => {
       channel.sent.push(id);
@@ -293,6 +294,37 @@ describe('flushing', () => {
     await flushOutbox(C);
     expect(freshness()).toEqual([true, false, true]);
     expect(channel.sent).toEqual(['a', 'b', 'c']);
+  });
+
+  test('an entry sent again goes as the same ciphertext, unless its text or a key changed', async () => {
+    const { channel, contactKey } = fakeChannel();
+    let steps = 0;
+    const given: string[] = [];
+    let serverKey = KEY;
+    setOutboxDeps({
+      ...currentFakes(channel, contactKey),
+      contactKey: async () => ({ ...KEYS, keys: { identityKey: serverKey, edKey: serverKey } }),
+      // Every encryption is a new step of the session.
+      encryptFor: async (_c, key, payload) => `${key[0]}:${steps++}:${payload}`,
+      sendEnvelope: (_to, _key, ciphertext, id) => {
+        given.push(ciphertext.split(':').slice(0, 2).join(':'));
+        channel.sent.push(id);
+        return Promise.resolve({ status: channel.answer } as SendOutcome);
+      },
+    });
+    channel.answer = 'unsent';
+    useOutbox.getState().enqueue(C, item('a'));
+    await flushOutbox(C);
+    await flushOutbox(C);
+    expect(given).toEqual(['5:0', '5:0']);
+    useOutbox.getState().editQueued(C, 'm-a', 'corrigé');
+    await flushOutbox(C);
+    serverKey = new Uint8Array(32).fill(6);
+    await flushOutbox(C);
+    channel.answer = 'accepted';
+    await flushOutbox(C);
+    expect(given).toEqual(['5:0', '5:0', '5:1', '6:2', '6:2']);
+    expect(queued()).toEqual([]);
   });
 
   test('a message on its way can no longer be rewritten or withdrawn here', async () => {

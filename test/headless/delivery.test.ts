@@ -269,9 +269,10 @@ describe('the receiving phone', () => {
     await allDelivered(w.conv);
   });
 
-  test('a burst right after the contact’s key change all gets through', async () => {
+  test('a burst right after the contact’s key change waits until the change is seen, then all gets through', async () => {
     const w = await world({ bOnline: true });
     const b = w.b!;
+    let changed = false;
     w.conv.write('ancienne clé');
     await showsExactly(b, w.sa, ['ancienne clé']);
     const m = w.a.app;
@@ -282,6 +283,14 @@ describe('the receiving phone', () => {
     expect((await m.crypto.ensureKeysPublished(token)).keyChanged).toBe(true);
     const burst = numbered(20, 'nouvelle clé');
     for (const t of burst) w.conv.write(t);
+    const delivery = b.app.delivery;
+    await waitFor('B holds a key change for A', () => {
+      void delivery.pendingKeyChange(w.sa.userId).then((k) => (changed = k !== undefined));
+      return changed;
+    });
+    await quiet(500);
+    expect(texts(received(b, w.sa))).toEqual(['ancienne clé']);
+    expect(await delivery.acceptKeyChange(w.sa.userId)).toBe(true);
     await showsExactly(b, w.sa, ['ancienne clé', ...burst], 40_000);
   });
 

@@ -232,8 +232,16 @@ describe('key change', () => {
     const heard: string[] = [];
     b.realtime.onRefreshKey((id) => heard.push(`b:${id}`));
     c.realtime.onRefreshKey((id) => heard.push(`c:${id}`));
+    // Signed by a key the conversations do not know yet: it waits until each user has seen it.
+    const changes = new Set<string>();
+    b.delivery.onKeyChange(() => changes.add('b'));
+    c.delivery.onKeyChange(() => changes.add('c'));
     expect(await a.replaceIdentity()).toBe(true);
     await a.realtime.announceKeyUpdate(a.session.accessToken);
+    await waitFor('B and C see the key change', () => changes.size === 2);
+    expect(heard).toEqual([]);
+    expect(await b.delivery.acceptKeyChange(a.session.userId)).toBe(true);
+    expect(await c.delivery.acceptKeyChange(a.session.userId)).toBe(true);
     await waitFor('B and C hear the announcement', () => heard.length === 2);
     expect(heard.sort()).toEqual([`b:${a.session.userId}`, `c:${a.session.userId}`]);
     await a.sendText(b, 'après');

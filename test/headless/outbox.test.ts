@@ -122,7 +122,9 @@ async function bootApp(
       for (let tries = 0; !(out['orvexa.msgs.v1'] ?? '').includes(last); tries++) {
         if (tries > 200) throw new Error('the message store was not written');
         await new Promise((r) => setTimeout(r, 10));
-        for (const key of KEPT_KEYS) {
+        // The session with the contact and the keys the conversation knows live on too.
+        const sessionKeys = [`orvexa.rs.${contact.userId}`, 'orvexa.known-keys.v1'];
+        for (const key of [...KEPT_KEYS, ...sessionKeys]) {
           const value = await m.storage.getItem(key);
           if (value !== undefined) out[key] = value;
         }
@@ -255,13 +257,22 @@ describe('messages written while the relay is unreachable', () => {
     expect(received(b, a).some((m) => m.mid === gone.mid)).toBe(false);
   });
 
-  test('B changes keys while A’s message waits: it is encrypted for the new key and opens', async () => {
+  test('B changes keys while A’s message waits: it waits for A to see the change, then goes to the new key', async () => {
     const srv = await serverAt(fs.mkdtempSync(path.join(os.tmpdir(), 'orvexa-outbox-')));
     const { a, b } = await pair(srv);
     a.realtime.wsDisconnect();
     a.write('pour ta nouvelle clé');
     expect(await b.replaceIdentity()).toBe(true);
     a.realtime.wsConnect(a.session.accessToken);
+    await waitFor(
+      'A shows the key change',
+      () => a.conversation.getState().keyChange !== undefined,
+    );
+    await quiet(500);
+    expect(received(b, a)).toEqual([]);
+    expect(ticks(a)).toEqual(['clock']);
+    await a.conversation.acceptKeyChange();
+    expect(a.conversation.getState().keyChange).toBeUndefined();
     await waitFor('B opens it', () => received(b, a).length === 1, 15_000);
     expect(received(b, a)[0].text).toBe('pour ta nouvelle clé');
     await waitFor('A sees it delivered', () => ticks(a)[0] === 'delivered');

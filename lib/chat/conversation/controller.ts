@@ -25,6 +25,11 @@ export interface ConversationState {
   keyAttemptDone: boolean;
   keyUnavailable: boolean;
   safety: string | undefined;
+  /**
+   * The server hands out other keys than the ones this conversation knows: the safety number
+   * they would give. Nothing goes to the contact until the user has seen it (`acceptKeyChange`).
+   */
+  keyChange: { safety: string | undefined } | undefined;
   /** Seconds; 0 means none. */
   lifetime: number;
   lifetimePanelOpen: boolean;
@@ -56,6 +61,7 @@ export const initialConversationState: ConversationState = {
   keyAttemptDone: false,
   keyUnavailable: false,
   safety: undefined,
+  keyChange: undefined,
   lifetime: 0,
   lifetimePanelOpen: false,
   managePanelOpen: false,
@@ -104,6 +110,7 @@ export class ConversationController {
   private publishFailures = 0;
   private reportTimer: unknown;
   private unsubscribeKey: (() => void) | undefined;
+  private unsubscribeKeyChange: (() => void) | undefined;
   private unsubscribeMessages: (() => void) | undefined;
   private lastList: readonly ChatMessage[] | undefined;
   /**
@@ -198,6 +205,9 @@ export class ConversationController {
     this.unsubscribeKey = this.deps.onRefreshKey((contactId) => {
       if (contactId === this.contactId) void this.loadPeerKey();
     });
+    this.unsubscribeKeyChange = this.deps.keys.onChange((contactId) => {
+      if (contactId === this.contactId) void this.loadPeerKey();
+    });
     this.openingSteps(token, alive).then(
       (ok) => {
         if (ok) void this.keyAttempt(alive);
@@ -212,6 +222,8 @@ export class ConversationController {
     this.run++;
     this.unsubscribeKey?.();
     this.unsubscribeKey = undefined;
+    this.unsubscribeKeyChange?.();
+    this.unsubscribeKeyChange = undefined;
     if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     if (this.publishTimer !== undefined) this.timers.clearTimeout(this.publishTimer);
@@ -276,19 +288,40 @@ export class ConversationController {
 
   // ----- the contact's key -----
 
-  /** Looks up the contact's identity key; true on success. A failure keeps the earlier key. */
+  /**
+   * Looks up the contact's identity key; true on success. A failure keeps the earlier key. The
+   * key used is the one the conversation knows; different keys on the server are shown as a key
+   * change, never used until the user accepts them.
+   */
   loadPeerKey = async (): Promise<boolean> => {
     const token = this.token();
     if (!token) return false;
     // Always asked anew when the conversation opens or the contact announces new keys.
     const lookup = await this.deps.contactKeys(token, this.contactId, 0);
     if (lookup.status !== 'keys') return false;
-    const peerKey = lookup.keys.identityKey;
+    const { known, changed } = await this.deps.keys.bind(this.contactId, lookup.keys);
     const identity = this.deps.getIdentity();
     // Without the own keys no number can be computed, and an earlier one may be for another key.
-    const safety = identity ? this.deps.safetyNumber(identity.ikPub, peerKey) : undefined;
-    this.set({ peerKey, safety, keyUnavailable: false });
+    const number = (key: Uint8Array) =>
+      identity ? this.deps.safetyNumber(identity.ikPub, key) : undefined;
+    this.set({
+      peerKey: known,
+      safety: number(known),
+      keyChange: changed ? { safety: number(changed) } : undefined,
+      keyUnavailable: false,
+    });
     return true;
+  };
+
+  /**
+   * The user has seen the key change: the new key becomes the conversation's, its session starts
+   * anew and what waited goes to it.
+   */
+  acceptKeyChange = async (): Promise<void> => {
+    if (!this.state.keyChange) return;
+    await this.deps.keys.accept(this.contactId);
+    await this.loadPeerKey();
+    this.deps.outbox.flush(this.contactId);
   };
 
   /** The Envelope for the contact, or undefined without own identity or peer key. */

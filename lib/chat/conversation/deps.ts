@@ -11,7 +11,18 @@ import {
   type Identity,
 } from '@/lib/crypto';
 import { safetyNumber } from '@/lib/crypto/safetyNumber';
-import { canSendNow, getContactKeys, sendTyping, type KeyLookup } from '@/lib/messaging/delivery';
+import type { ContactKeys } from '@/lib/messaging/contactKeys';
+import {
+  acceptKeyChange,
+  canSendNow,
+  getContactKeys,
+  knownKeysOf,
+  onKeyChange,
+  pendingKeyChange,
+  sendTyping,
+  type KeyLookup,
+} from '@/lib/messaging/delivery';
+import { observeServerKeys } from '@/lib/messaging/knownKeys';
 import { meshSend, startMesh } from '@/lib/messaging/mesh';
 import {
   buildAttachmentPayload,
@@ -91,6 +102,18 @@ export interface ConversationDeps {
   onRefreshKey(listener: (contactId: string) => void): () => void;
   /** The contact's published keys, from the shared cache when younger than `maxAgeMs`. */
   contactKeys(token: string, contactId: string, maxAgeMs: number): Promise<KeyLookup>;
+  /** The keys the conversation knows for its contact. */
+  keys: {
+    /** Given the server's keys: the known identity key, and the server's when it differs. */
+    bind(
+      contactId: string,
+      serverKeys: ContactKeys,
+    ): Promise<{ known: Uint8Array; changed?: Uint8Array }>;
+    /** The user has seen the change: the server's keys become the known ones. */
+    accept(contactId: string): Promise<boolean>;
+    /** Hears the id of a contact whose key change appeared or was settled. */
+    onChange(listener: (contactId: string) => void): () => void;
+  };
   getIdentity(): Identity | undefined;
   safetyNumber(own: Uint8Array, peer: Uint8Array): string;
   encryptMessage(identity: Identity, peerKey: Uint8Array, payload: string): string;
@@ -171,6 +194,16 @@ export function appConversationDeps(nav: ConversationNavigation): ConversationDe
     startMesh: (userId) => startMesh(userId),
     onRefreshKey,
     contactKeys: (token, contactId, maxAgeMs) => getContactKeys(contactId, token, maxAgeMs),
+    keys: {
+      bind: async (contactId, serverKeys) => {
+        await observeServerKeys(contactId, serverKeys);
+        const known = (await knownKeysOf(contactId))?.identityKey ?? serverKeys.identityKey;
+        const changed = (await pendingKeyChange(contactId))?.identityKey;
+        return changed ? { known, changed } : { known };
+      },
+      accept: acceptKeyChange,
+      onChange: onKeyChange,
+    },
     getIdentity,
     safetyNumber,
     encryptMessage,

@@ -1,5 +1,5 @@
 import { api } from '@/lib/api/client';
-import type { KeysCountAnswer } from '@/lib/api/types';
+import type { KeyBundle, KeysCountAnswer } from '@/lib/api/types';
 import {
   claimLegacyIdentity,
   clearIdentityCache,
@@ -14,7 +14,7 @@ import {
   saveIdentity,
   toBundle,
 } from '@/lib/crypto/identity';
-import { ed25519, fromBase64, x25519 } from '@/lib/crypto/primitives';
+import { ed25519, fromBase64, toBase64, x25519 } from '@/lib/crypto/primitives';
 import * as storage from '@/lib/platform/secureStorage.memory';
 
 jest.mock('@/lib/api/client', () => ({
@@ -175,8 +175,6 @@ describe('ensureKeysPublished', () => {
 
   test.each([
     ['same key, 5 remaining', 'same', 5, false, false],
-    ['same key, 4 remaining', 'same', 4, true, false],
-    ['same key, remaining null', 'same', null, true, false],
     ['a different key on record', 'other', 20, true, true],
     ['no key on record', null, 20, true, false],
     ['an empty key on record', '', 20, true, false],
@@ -192,6 +190,25 @@ describe('ensureKeysPublished', () => {
       expect(publishKeys).not.toHaveBeenCalled();
     }
   });
+
+  test.each([
+    ['4 remaining', 4],
+    ['remaining null', null],
+  ])(
+    'same key, %s: fresh prekeys only are published, the earlier ones stay on the phone',
+    async (_, remaining) => {
+      const before = getIdentity()!.opks.map((k) => toBase64(k.pub));
+      status({ remaining, identityKey: bundleKey } as KeysCountAnswer);
+      await expect(ensureKeysPublished('tok')).resolves.toEqual({ keyChanged: false });
+      expect(publishKeys).toHaveBeenCalledTimes(1);
+      const published = publishKeys.mock.calls[0][1] as KeyBundle;
+      expect(published.identityKey).toBe(bundleKey);
+      expect(published.oneTimePreKeys).toHaveLength(20);
+      for (const k of published.oneTimePreKeys) expect(before).not.toContain(k);
+      const kept = (await loadIdentity())!.opks.map((k) => toBase64(k.pub));
+      expect(kept).toEqual([...before, ...published.oneTimePreKeys]);
+    },
+  );
 
   test('a failed status request leads to a publication with keyChanged false', async () => {
     keysCount.mockRejectedValue(new Error('network down'));

@@ -159,22 +159,91 @@ describe('the opener identity is checked against the contact key when given', ()
 });
 
 describe('both phones open at once', () => {
-  test('the greater identity key text wins; the other accepts; then messages flow both ways', async () => {
-    const fromAlice = await send(alice, bob, 'A first');
-    const fromBob = await send(bob, alice, 'B first');
+  test('both first messages open; the greater identity key text keeps its session; then both ways', async () => {
+    const fromAlice = [await send(alice, bob, 'A first'), await send(alice, bob, 'A second')];
+    const fromBob = [await send(bob, alice, 'B first'), await send(bob, alice, 'B second')];
     const aKey = (await bundleOf(alice)).identityKey;
     const bKey = (await bundleOf(bob)).identityKey;
-    const [winner, loser, winnerMsg, loserMsg] =
-      aKey > bKey ? [alice, bob, fromAlice, fromBob] : [bob, alice, fromBob, fromAlice];
-    const winnerText = winner === alice ? 'A first' : 'B first';
-    expect(await recv(winner, loser, loserMsg)).toBe(winner.sessions.SILENT);
-    expect(winner.sessions.SILENT).toBe('\u0000__ORVEXA_SILENT__');
-    expect(await recv(loser, winner, winnerMsg)).toBe(winnerText);
+    const [winner, loser, winnerMsgs, loserMsgs, winnerTexts, loserTexts] =
+      aKey > bKey
+        ? [alice, bob, fromAlice, fromBob, ['A first', 'A second'], ['B first', 'B second']]
+        : [bob, alice, fromBob, fromAlice, ['B first', 'B second'], ['A first', 'A second']];
+    // The loser's second message comes first: the opening is the same on both.
+    expect(await recv(winner, loser, loserMsgs[1])).toBe(loserTexts[1]);
+    expect(await recv(winner, loser, loserMsgs[0])).toBe(loserTexts[0]);
+    expect(await recv(loser, winner, winnerMsgs[0])).toBe(winnerTexts[0]);
+    expect(await recv(loser, winner, winnerMsgs[1])).toBe(winnerTexts[1]);
     const back = await send(loser, winner, 'back');
     expect(decode(back).x3dh).toBeUndefined();
     expect(await recv(winner, loser, back)).toBe('back');
     const forth = await send(winner, loser, 'forth');
+    expect(decode(forth).x3dh).toBeUndefined();
     expect(await recv(loser, winner, forth)).toBe('forth');
+  });
+});
+
+describe('what delivery does to messages', () => {
+  const open = (at: Phone, from: Phone, text: string) => at.sessions.ratchetOpenFrom(from.id, text);
+
+  test('a replayed opening neither opens again nor replaces the live session', async () => {
+    const opening = await send(alice, bob, 'one');
+    expect(await recv(bob, alice, opening)).toBe('one');
+    expect(await recv(alice, bob, await send(bob, alice, 'two'))).toBe('two');
+    const before = await stored(bob, alice);
+    expect(await open(bob, alice, opening)).toEqual({ kind: 'replay' });
+    expect(await stored(bob, alice)).toBe(before);
+    expect(await recv(bob, alice, await send(alice, bob, 'three'))).toBe('three');
+  });
+
+  test('the one-time prekey of an accepted opening is destroyed and the opening remembered', async () => {
+    const bundle = await bundleOf(bob, 3);
+    const opening = await alice.sessions.ratchetEncryptFor(bob.id, bundle, 'one');
+    const result = await open(bob, alice, opening);
+    expect(result).toMatchObject({ kind: 'open', text: 'one', usedPrekey: true });
+    expect(bob.identity.getIdentity()!.opks).toHaveLength(19);
+    const storedIdentity = JSON.parse((await bob.storage.getItem('zelnor.identity.v1'))!);
+    expect(storedIdentity.opks.map((k: { pub: string }) => k.pub)).not.toContain(
+      bundle.oneTimePreKey,
+    );
+    // Even with the session gone, the same opening does not open a second time.
+    await bob.sessions.releaseHeldKeys(alice.id, [(result as { keyId: string }).keyId]);
+    await bob.sessions.resetRatchetSession(alice.id);
+    expect(await open(bob, alice, opening)).toEqual({ kind: 'replay' });
+    expect(await stored(bob, alice)).toBeUndefined();
+  });
+
+  test('a copy opens again until its key is released, then it is a replay', async () => {
+    await recv(bob, alice, await send(alice, bob, 'one'));
+    const second = await send(alice, bob, 'two');
+    const first = await open(bob, alice, second);
+    expect(first).toMatchObject({ kind: 'open', text: 'two' });
+    // A crash before the plaintext was stored: the copy sent again still opens.
+    expect(await open(bob, alice, second)).toMatchObject({ kind: 'open', text: 'two' });
+    expect(JSON.parse((await stored(bob, alice))!).held).toHaveLength(1);
+    await bob.sessions.releaseHeldKeys(alice.id, [(first as { keyId: string }).keyId]);
+    expect(JSON.parse((await stored(bob, alice))!).held).toBeUndefined();
+    expect(await open(bob, alice, second)).toEqual({ kind: 'replay' });
+    expect(await recv(bob, alice, await send(alice, bob, 'three'))).toBe('three');
+  });
+
+  test('late and reordered messages open once each, across turns of the conversation', async () => {
+    await recv(bob, alice, await send(alice, bob, 'a0'));
+    const a1 = await send(alice, bob, 'a1');
+    const a2 = await send(alice, bob, 'a2');
+    expect(await recv(bob, alice, a2)).toBe('a2');
+    expect(await recv(alice, bob, await send(bob, alice, 'b0'))).toBe('b0');
+    const a3 = await send(alice, bob, 'a3');
+    expect(await recv(bob, alice, a3)).toBe('a3');
+    expect(await recv(bob, alice, a1)).toBe('a1');
+    expect(await open(bob, alice, a1)).toEqual({ kind: 'replay' });
+    expect(await open(bob, alice, a3)).toEqual({ kind: 'replay' });
+    // A message from no chain of this session is not a replay.
+    const stranger = decode(a3);
+    stranger.h = {
+      ...stranger.h,
+      dh: decode(a1).h.dh.replace(/^./, (c: string) => (c === 'A' ? 'B' : 'A')),
+    };
+    expect(await open(bob, alice, encode(stranger))).toEqual({ kind: 'bad' });
   });
 });
 
@@ -200,18 +269,28 @@ describe('failures and fallback', () => {
     expect(await recv(bob, alice, envelope)).toBeUndefined();
   });
 
-  test('a message that fails in a confirmed session without x3dh deletes it; the next send opens anew', async () => {
+  test('a damaged message in a confirmed session is refused and the session goes on', async () => {
     await recv(bob, alice, await send(alice, bob, 'one'));
     await recv(alice, bob, await send(bob, alice, 'two'));
     const good = decode(await send(alice, bob, 'three'));
     const bytes = Buffer.from(good.c, 'base64');
     bytes[0] ^= 1;
-    good.c = bytes.toString('base64');
-    expect(await recv(bob, alice, encode(good))).toBeUndefined();
-    await Promise.resolve();
-    expect(await stored(bob, alice)).toBeUndefined();
-    const reopened = decode(await send(bob, alice, 'new'));
-    expect(reopened.x3dh).toBeDefined();
+    const broken = { ...good, c: bytes.toString('base64') };
+    expect(await bob.sessions.ratchetOpenFrom(alice.id, encode(broken))).toEqual({ kind: 'bad' });
+    expect(await stored(bob, alice)).toBeDefined();
+    expect(await recv(bob, alice, encode(good))).toBe('three');
+    expect(decode(await send(bob, alice, 'four')).x3dh).toBeUndefined();
+  });
+
+  test('a new identity of ours ends our sessions: the next send opens anew under it', async () => {
+    await recv(bob, alice, await send(alice, bob, 'one'));
+    await recv(alice, bob, await send(bob, alice, 'two'));
+    await alice.identity.saveIdentity(alice.identity.createIdentity(3));
+    alice.identity.clearIdentityCache();
+    const fresh = await alice.identity.ensureIdentity();
+    const reopened = decode(await send(alice, bob, 'new me', null));
+    expect(reopened.x3dh?.ik).toBe(Buffer.from(fresh.ikPub).toString('base64'));
+    expect(await recv(bob, alice, encode(reopened))).toBe('new me');
   });
 
   test('a confirmed session is replaced by a fresh opening from the contact', async () => {
@@ -259,7 +338,7 @@ describe('queue, storage and sign-out', () => {
   test('the stored form has role, state text, x3dh while unconfirmed, and confirmed', async () => {
     await send(alice, bob, 'x');
     const rec = JSON.parse((await stored(alice, bob))!);
-    expect(Object.keys(rec)).toEqual(['role', 'state', 'x3dh', 'confirmed']);
+    expect(Object.keys(rec)).toEqual(['role', 'state', 'x3dh', 'confirmed', 'ik', 'own']);
     expect(rec.role).toBe('alice');
     expect(rec.confirmed).toBe(false);
     expect(typeof rec.state).toBe('string');

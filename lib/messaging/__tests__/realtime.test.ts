@@ -8,10 +8,12 @@ import {
   encryptMessage,
   ensureIdentity,
   fromBase64,
+  getIdentity,
   type Identity,
   saveIdentity,
   sealFor,
   toBase64,
+  toBundle,
   unseal,
   utf8ToBytes,
 } from '@/lib/crypto';
@@ -22,7 +24,15 @@ import {
   buildTextPayload,
   buildTypingPayload,
 } from '@/lib/messaging/payloads';
-import { clearInbox, sendEnvelope, sendReceipts, sendTyping } from '@/lib/messaging/delivery';
+import {
+  acceptKeyChange,
+  clearInbox,
+  clearKnownKeys,
+  pendingKeyChange,
+  sendEnvelope,
+  sendReceipts,
+  sendTyping,
+} from '@/lib/messaging/delivery';
 import { LANE_RETRY_FIRST_MS } from '@/lib/messaging/inbox';
 import { ANSWER_TIMEOUT_MS, FRAME_BUDGET, FRAME_WINDOW_MS } from '@/lib/messaging/outgoing';
 import {
@@ -91,9 +101,16 @@ jest.mock('@/lib/platform/webSocket', () => ({
 }));
 jest.mock('@/lib/api/client', () => ({
   ApiError: jest.requireActual('@/lib/api/client').ApiError,
-  api: { identityKeys: jest.fn(), contacts: jest.fn() },
+  api: {
+    identityKeys: jest.fn(),
+    contacts: jest.fn(),
+    keysCount: jest.fn(),
+    publishKeys: jest.fn(),
+  },
 }));
 const keyBundle = api.identityKeys as jest.Mock;
+const keysCount = api.keysCount as jest.Mock;
+const publishKeys = api.publishKeys as jest.Mock;
 const contacts = api.contacts as jest.Mock;
 
 const sockets = () => MockSocket.all;
@@ -101,7 +118,7 @@ const last = () => MockSocket.all[MockSocket.all.length - 1];
 const live = () => MockSocket.all.filter((s) => s.readyState < 2);
 /** Lets promises and zero-delay timers (the inbox's durable write) run their course. */
 const settle = async () => {
-  for (let i = 0; i < 12; i++) {
+  for (let i = 0; i < 40; i++) {
     for (let j = 0; j < 10; j++) await Promise.resolve();
     jest.advanceTimersByTime(0);
   }
@@ -127,6 +144,7 @@ beforeEach(() => {
   clearEdKeyCache();
   clearReplayCache();
   clearInbox();
+  clearKnownKeys();
   resetFakeNotifications();
   resetMemoryStorage();
   useMessages.setState(initialMessagesState);
@@ -597,6 +615,97 @@ describe('incoming frames', () => {
     expect(wsSend({ type: 'ping' })).toBe(true);
   });
 
+  describe('ratchet messages', () => {
+    /** The sessions of another phone holding `identity`, in a registry of their own. */
+    async function sessionsOf(identity: Identity): Promise<typeof import('@/lib/crypto/sessions')> {
+      let mods!: {
+        sessions: typeof import('@/lib/crypto/sessions');
+        identity: typeof import('@/lib/crypto/identity');
+      };
+      jest.isolateModules(() => {
+        mods = {
+          sessions: require('@/lib/crypto/sessions'),
+          identity: require('@/lib/crypto/identity'),
+        };
+      });
+      await mods.identity.saveIdentity(identity);
+      return mods.sessions;
+    }
+    const ratchetFrame = (wire: string, id: string) => ({
+      type: 'msg2',
+      sealed: sealFor(me.ikPub, { f: 'A', c: wire, id }),
+      ts: 5000,
+      qid: ++qid,
+    });
+
+    test('one opens under the known key and shows once; its key goes once stored; its prekey is replaced', async () => {
+      keysCount.mockResolvedValue({ remaining: 2, identityKey: toBase64(me.ikPub) });
+      publishKeys.mockResolvedValue(undefined);
+      const mine = toBundle(me);
+      const opk = mine.oneTimePreKeys[7];
+      const aliceSessions = await sessionsOf(alice);
+      const wire = await aliceSessions.ratchetEncryptFor(
+        'me',
+        { ...mine, oneTimePreKey: opk },
+        buildTextPayload('par la session', 0, 'r1'),
+      );
+      const frame = ratchetFrame(wire, 'c-r1');
+      await deliver(frame);
+      // The same message again under another queue id (the relay lost track of it).
+      const copy = { ...frame, qid: ++qid };
+      await deliver(copy);
+      expect(messagesOfA().map((m) => m.text)).toEqual(['par la session']);
+      expect(acked()).toEqual([frame.qid, copy.qid]);
+      const session = JSON.parse((await storage.getItem('orvexa.rs.A')) ?? '{}');
+      expect(session.role).toBe('bob');
+      expect(session.held).toBeUndefined();
+      expect(getIdentity()!.opks.map((k) => toBase64(k.pub))).not.toContain(opk);
+      expect(publishKeys).toHaveBeenCalledTimes(1);
+      expect(publishKeys.mock.calls[0][1].oneTimePreKeys).not.toContain(opk);
+
+      // An opening in A's name under another identity key is nobody's: acknowledged, not shown.
+      const malloryWire = await (
+        await sessionsOf(mallory)
+      ).ratchetEncryptFor('me', { ...mine, oneTimePreKey: mine.oneTimePreKeys[8] }, 'x');
+      const forged = ratchetFrame(malloryWire, 'c-forged');
+      await deliver(forged);
+      expect(messagesOfA()).toHaveLength(1);
+      expect(acked()).toContain(forged.qid);
+      // The genuine session goes on.
+      await deliver(
+        ratchetFrame(
+          await aliceSessions.ratchetEncryptFor('me', mine, buildTextPayload('encore', 0, 'r2')),
+          'c-r2',
+        ),
+      );
+      expect(messagesOfA().map((m) => m.text)).toEqual(['par la session', 'encore']);
+    });
+
+    test('a session that cannot be stored keeps the frame unacknowledged until it can', async () => {
+      keysCount.mockResolvedValue({ remaining: 20, identityKey: toBase64(me.ikPub) });
+      const mine = toBundle(me);
+      const aliceSessions = await sessionsOf(alice);
+      const wire = await aliceSessions.ratchetEncryptFor(
+        'me',
+        { ...mine, oneTimePreKey: mine.oneTimePreKeys[9] },
+        buildTextPayload('tenace', 0, 'r9'),
+      );
+      const write = jest.spyOn(storage, 'setItem');
+      write.mockImplementation(async (key: string) => {
+        if (key.startsWith('orvexa.rs.')) throw new Error('disk full');
+      });
+      const frame = ratchetFrame(wire, 'c-r9');
+      await deliver(frame);
+      expect(messagesOfA()).toEqual([]);
+      expect(acked()).not.toContain(frame.qid);
+      write.mockRestore();
+      jest.advanceTimersByTime(LANE_RETRY_FIRST_MS);
+      await settle();
+      expect(messagesOfA().map((m) => m.text)).toEqual(['tenace']);
+      expect(acked()).toContain(frame.qid);
+    });
+  });
+
   describe('what cannot be checked yet is kept, not dropped', () => {
     test('a failed look-up holds the sender’s frames, in order, until it succeeds', async () => {
       keyBundle.mockRejectedValueOnce(new Error('offline'));
@@ -635,14 +744,25 @@ describe('incoming frames', () => {
       expect(owed.length).toBeLessThanOrEqual(2);
     });
 
-    test('after a key change, the whole burst gets through with one refetch', async () => {
+    test('after a key change, the burst waits unacknowledged until the change is accepted', async () => {
       await deliver(sealedFrame(alice, buildTextPayload('before'), 'c0'));
       const alice2 = createIdentity(1);
       keyBundle.mockResolvedValue(bundleOf(alice2));
       jest.advanceTimersByTime(10);
-      for (let i = 1; i <= 20; i++) socket.receive(sealedFrame(alice2, buildTextPayload(`a${i}`)));
+      const burst = Array.from({ length: 20 }, (_, i) =>
+        sealedFrame(alice2, buildTextPayload(`a${i + 1}`)),
+      );
+      for (const f of burst) socket.receive(f);
+      await settle();
+      // Nothing signed by the new key is taken silently, nor dropped: it waits for the user.
+      expect(messagesOfA().map((m) => m.text)).toEqual(['before']);
+      expect(acked()).not.toEqual(expect.arrayContaining([burst[0].qid]));
+      expect(keyBundle).toHaveBeenCalledTimes(2);
+      expect((await pendingKeyChange('A'))?.identityKey).toEqual(alice2.ikPub);
+      await expect(acceptKeyChange('A')).resolves.toBe(true);
       await settle();
       expect(messagesOfA()).toHaveLength(21);
+      expect(acked()).toEqual(expect.arrayContaining(burst.map((f) => f.qid)));
       expect(keyBundle).toHaveBeenCalledTimes(2);
     });
 

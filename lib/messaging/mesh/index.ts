@@ -2,6 +2,7 @@ import { encryptMessage, getIdentity } from '@/lib/crypto';
 
 import { cachedContactKeys } from '../contactKeys';
 import { receiveMeshMessage } from '../inbox';
+import { knownKeysNow } from '../knownKeys';
 import { openFromSender } from '../verify';
 import { makePacketId, MESH_HOPS, type MeshPacket } from './packet';
 import { MeshRouter } from './router';
@@ -18,7 +19,8 @@ let transport: MeshTransport | undefined;
 
 /**
  * A packet addressed to us. Any phone in range can claim any `from`, so the envelope must
- * verify against keys we already hold for that sender (no network here); else it is dropped.
+ * verify against keys we already hold for that sender (no network here): the conversation's
+ * known keys, else the last ones looked up; else it is dropped.
  */
 export function deliverLocal(packet: MeshPacket): void {
   const identity = getIdentity();
@@ -26,7 +28,8 @@ export function deliverLocal(packet: MeshPacket): void {
     return;
   }
   const from = packet.from;
-  const text = openFromSender(identity, packet.ciphertext, cachedContactKeys(from));
+  const keys = knownKeysNow(from) ?? cachedContactKeys(from);
+  const text = openFromSender(identity, packet.ciphertext, keys);
   if (!text) return;
   const ts = typeof packet.ts === 'number' ? packet.ts : Date.now();
   receiveMeshMessage(from, text, packet.id, ts);

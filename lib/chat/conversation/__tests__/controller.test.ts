@@ -1,3 +1,4 @@
+import { toBase64 } from '@/lib/crypto';
 import type { ChatMessage } from '@/lib/messaging/types';
 import { useMessages } from '@/stores/useMessages';
 import { flushOutbox, useOutbox } from '@/stores/useOutbox';
@@ -216,6 +217,29 @@ describe('opening and the key lookup', () => {
     await expect(ctl.loadPeerKey()).resolves.toBe(false);
     expect(s().peerKey).toEqual(PEER_KEY);
     expect(s().safety).toBe(before);
+  });
+
+  test('another key on the server is shown as a change and used only once accepted', async () => {
+    const { deps, ctl, s } = await opened();
+    const before = s().safety;
+    const other = new Uint8Array(32).fill(8);
+    deps.keyLookup.mockResolvedValue({ ...PEER_BUNDLE, identityKey: toBase64(other) });
+    await expect(ctl.loadPeerKey()).resolves.toBe(true);
+    // The conversation keeps encrypting to, and showing the number of, the key it knows.
+    expect(s().peerKey).toEqual(PEER_KEY);
+    expect(s().safety).toBe(before);
+    expect(s().keyChange?.safety).toMatch(/^(\d{5} ){11}\d{5}$/);
+    expect(s().keyChange?.safety).not.toBe(before);
+    deps.outbox.flush.mockClear();
+    await ctl.acceptKeyChange();
+    expect(deps.keys.accept).toHaveBeenCalledWith(C);
+    expect(s().peerKey).toEqual(other);
+    expect(s().keyChange).toBeUndefined();
+    expect(s().safety).not.toBe(before);
+    expect(deps.outbox.flush).toHaveBeenCalledWith(C);
+    // Nothing waits any more: a second press does nothing.
+    await ctl.acceptKeyChange();
+    expect(deps.keys.accept).toHaveBeenCalledTimes(1);
   });
 
   test('a key looked up while the own identity is not loaded leaves no stale safety number', async () => {

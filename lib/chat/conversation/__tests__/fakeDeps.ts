@@ -47,6 +47,8 @@ export function fakeConversationDeps() {
     prefs: { defaultTtl: 300, readReceipts: true, typing: true },
   };
   const refreshKeyListeners = new Set<(id: string) => void>();
+  const knownKeys: Record<string, Uint8Array> = {};
+  const pendingKeys: Record<string, Uint8Array> = {};
   let mids = 0;
   const keyLookup = jest.fn(async (_token: string, _id: string): Promise<FetchedKeyBundle> => {
     return PEER_BUNDLE;
@@ -129,6 +131,24 @@ export function fakeConversationDeps() {
       };
     }),
     contactKeys,
+    keys: {
+      // The first key seen is the known one; a different one waits until accepted.
+      bind: async (id: string, serverKeys: { identityKey: Uint8Array }) => {
+        const known = (knownKeys[id] ??= serverKeys.identityKey);
+        const same = toBase64(known) === toBase64(serverKeys.identityKey);
+        if (same) delete pendingKeys[id];
+        else pendingKeys[id] = serverKeys.identityKey;
+        return same ? { known } : { known, changed: serverKeys.identityKey };
+      },
+      accept: jest.fn(async (id: string) => {
+        const next = pendingKeys[id];
+        if (!next) return false;
+        knownKeys[id] = next;
+        delete pendingKeys[id];
+        return true;
+      }),
+      onChange: (_listener: (id: string) => void) => () => {},
+    },
     getIdentity: jest.fn(() => phone.identity),
     safetyNumber,
     encryptMessage: jest.fn((_identity: Identity, _key: Uint8Array, payload: string) => {
@@ -153,7 +173,9 @@ export function fakeConversationDeps() {
     accessToken: () => phone.session.accessToken,
     contactKey: (token, id) => contactKeys(token, id),
     getIdentity: () => phone.identity,
-    encryptMessage: deps.encryptMessage,
+    boundKey: async (_c, keys) => keys.identityKey,
+    encryptFor: async (_c, key, payload) =>
+      deps.encryptMessage(phone.identity as Identity, key, payload),
     canSend: () => phone.channelOpen,
     sendEnvelope: (to, key, env, id) => answer(wsSendEncrypted(to, key, env, id)),
     sendReceipts: (to, ids, state) =>
