@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import type { AuthSession } from '@/lib/api/types';
-import type { Identity } from '@/lib/crypto';
+import { identityKeyFor, type Identity } from '@/lib/crypto';
 import type { ChatMessage } from '@/lib/messaging/types';
 import { makeContacts, registerUser } from '@/server/test/helpers';
 
@@ -18,6 +18,8 @@ import { type RelayProcess, startRelayProcess } from './support/relayProcess';
 jest.setTimeout(120_000);
 
 const cleanups: (() => unknown)[] = [];
+/** Where a phone keeps the identity of each account used on it. */
+const IDENTITY_PREFIX = identityKeyFor('');
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
@@ -101,6 +103,9 @@ const sealedOf = (row: QueueRow) => (JSON.parse(row.frame) as { sealed: string }
 /** What the stored state of a phone makes of a captured frame: its plaintext, or undefined. */
 async function openWithState(disk: Record<string, string>, sender: AuthSession, row: QueueRow) {
   const { crypto } = cryptoOn(disk);
+  // The phone's own identity record, stored under its account.
+  const own = Object.keys(disk).find((key) => key.startsWith(IDENTITY_PREFIX));
+  crypto.selectIdentityAccount(own?.slice(IDENTITY_PREFIX.length));
   const identity = await crypto.ensureIdentity();
   const content = crypto.unseal(identity, sealedOf(row));
   if (!content) return undefined;
@@ -261,10 +266,12 @@ describe('keys that change', () => {
     const fresh = cryptoOn();
     const reinstalled: Record<string, string> = { ...bDisk };
     for (const key of Object.keys(reinstalled)) {
-      if (key.startsWith('orvexa.rs') || key === 'zelnor.identity.v1') delete reinstalled[key];
+      if (key.startsWith('orvexa.rs') || key.startsWith(IDENTITY_PREFIX)) delete reinstalled[key];
     }
+    fresh.crypto.selectIdentityAccount(w.sb.userId);
     await fresh.crypto.saveIdentity(fresh.crypto.createIdentity());
-    reinstalled['zelnor.identity.v1'] = (await fresh.storage.getItem('zelnor.identity.v1'))!;
+    const bIdentity = IDENTITY_PREFIX + w.sb.userId;
+    reinstalled[bIdentity] = (await fresh.storage.getItem(bIdentity))!;
     const b2 = await w.boot(w.sb, reinstalled);
 
     // The conversation looks the key up again (as when it opens, or on B's announcement).
