@@ -49,6 +49,7 @@ function rateLimits(): RateLimits {
     registerPerIp: 'RATE_REGISTER_PER_IP',
     loginPerIp: 'RATE_LOGIN_PER_IP',
     loginPerAccount: 'RATE_LOGIN_PER_ACCOUNT',
+    loginPerCode: 'RATE_LOGIN_PER_CODE',
     recoverPerIp: 'RATE_RECOVER_PER_IP',
     totpPerAccount: 'RATE_TOTP_PER_ACCOUNT',
   };

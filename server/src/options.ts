@@ -11,8 +11,13 @@ export interface RateLimits {
   registerPerIp: RateLimit;
   /** Sign-in attempts per client address (every attempt counts). */
   loginPerIp: RateLimit;
-  /** Failed sign-in attempts per identity code (wrong password or wrong 2FA code). */
+  /**
+   * Failed sign-in attempts per identity code from one client address (wrong password or wrong
+   * 2FA code): a stranger's guesses lock out that stranger's address, not the owner.
+   */
   loginPerAccount: RateLimit;
+  /** Guesses processed per identity code from all addresses together (a higher ceiling). */
+  loginPerCode: RateLimit;
   /** Recovery attempts per client address. */
   recoverPerIp: RateLimit;
   /** 2FA confirmation attempts per account. */
@@ -77,6 +82,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registerPerIp: { max: 10, windowMs: HOUR },
   loginPerIp: { max: 30, windowMs: 15 * MINUTE },
   loginPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  loginPerCode: { max: 100, windowMs: HOUR },
   recoverPerIp: { max: 10, windowMs: 15 * MINUTE },
   totpPerAccount: { max: 10, windowMs: 15 * MINUTE },
 };
