@@ -84,6 +84,16 @@ export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
       maxFrameBytes: int('WS_MAX_FRAME_BYTES', DEFAULT_REALTIME.maxFrameBytes),
       framesPerWindow: int('WS_RATE_FRAMES', DEFAULT_REALTIME.framesPerWindow),
       frameWindowMs: int('WS_RATE_WINDOW', DEFAULT_REALTIME.frameWindowMs / sec) * sec,
+      accountFramesPerWindow: int(
+        'WS_ACCOUNT_RATE_FRAMES',
+        DEFAULT_REALTIME.accountFramesPerWindow,
+      ),
+      accountBytesPerWindow: int('WS_ACCOUNT_RATE_BYTES', DEFAULT_REALTIME.accountBytesPerWindow),
+      maxSocketsPerAccount: int(
+        'WS_MAX_SOCKETS_PER_ACCOUNT',
+        DEFAULT_REALTIME.maxSocketsPerAccount,
+      ),
+      maxBufferedBytes: int('WS_MAX_BUFFERED_BYTES', DEFAULT_REALTIME.maxBufferedBytes),
       queueMaxPerUser: int('QUEUE_MAX_PER_USER', DEFAULT_REALTIME.queueMaxPerUser),
       queueMaxAgeMs:
         int('QUEUE_MAX_AGE_DAYS', DEFAULT_REALTIME.queueMaxAgeMs / 86_400_000) * 86_400 * sec,

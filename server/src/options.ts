@@ -30,6 +30,14 @@ export interface RealtimeOptions {
   /** Frames a socket may send per window before it is closed. */
   framesPerWindow: number;
   frameWindowMs: number;
+  /** Frames (acks and pings excepted) one account may send per window over all its sockets. */
+  accountFramesPerWindow: number;
+  /** Bytes one account may send per window over all its sockets, every frame counted. */
+  accountBytesPerWindow: number;
+  /** Sockets one account may have open at once. */
+  maxSocketsPerAccount: number;
+  /** Unsent bytes a socket may hold before the relay stops writing frames to it. */
+  maxBufferedBytes: number;
   /** Unacknowledged stored frames a recipient may have; past it, new ones are refused. */
   queueMaxPerUser: number;
   /** Age after which a stored frame is dropped, acknowledged or not. */
@@ -91,6 +99,10 @@ export const DEFAULT_REALTIME: RealtimeOptions = {
   maxFrameBytes: 64 * 1024,
   framesPerWindow: 200,
   frameWindowMs: 10_000,
+  accountFramesPerWindow: 400,
+  accountBytesPerWindow: 8 * 1024 * 1024,
+  maxSocketsPerAccount: 8,
+  maxBufferedBytes: 1024 * 1024,
   queueMaxPerUser: 5000,
   queueMaxAgeMs: 30 * DAY,
   maxInFlight: 500,

@@ -78,6 +78,12 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       return;
     }
     release(req.raw, socket);
-    hub.attach(socket, user.id);
+    try {
+      hub.attach(socket, user.id);
+    } catch (err) {
+      // The socket goes (its client connects again), the relay stays.
+      ctx.log(err);
+      socket.terminate();
+    }
   });
 }
