@@ -79,6 +79,10 @@ export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
     accessTokenTtlMs: int('ACCESS_TOKEN_TTL', 900) * sec,
     refreshTokenTtlMs: int('REFRESH_TOKEN_TTL', 30 * 86_400) * sec,
     fileRetentionMs: int('FILE_RETENTION_DAYS', 30) * 86_400 * sec,
+    fileQuotaBytes: int('FILE_QUOTA_MB', 200) * 1024 * 1024,
+    maxUploads: int('MAX_UPLOADS', 32),
+    maxUploadsPerAccount: int('MAX_UPLOADS_PER_ACCOUNT', 3),
+    uploadIdleMs: int('UPLOAD_IDLE_TIMEOUT', 30) * sec,
     rateLimits: rateLimits(),
     realtime: {
       maxFrameBytes: int('WS_MAX_FRAME_BYTES', DEFAULT_REALTIME.maxFrameBytes),

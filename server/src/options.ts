@@ -71,6 +71,13 @@ export interface ServerOptions {
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
   fileRetentionMs: number;
+  /** Bytes of unexpired files one account may have stored. */
+  fileQuotaBytes: number;
+  /** Uploads being received at once, all accounts together, and per account. */
+  maxUploads: number;
+  maxUploadsPerAccount: number;
+  /** An upload that sends nothing for this long is cut off. */
+  uploadIdleMs: number;
   rateLimits: RateLimits;
   realtime: RealtimeOptions;
   /** Clock, replaceable in tests. */
@@ -125,6 +132,10 @@ export function resolveOptions(o: ServerOverrides & { dataDir: string }): Server
     accessTokenTtlMs: o.accessTokenTtlMs ?? 15 * MINUTE,
     refreshTokenTtlMs: o.refreshTokenTtlMs ?? 30 * DAY,
     fileRetentionMs: o.fileRetentionMs ?? 30 * DAY,
+    fileQuotaBytes: o.fileQuotaBytes ?? 200 * 1024 * 1024,
+    maxUploads: o.maxUploads ?? 32,
+    maxUploadsPerAccount: o.maxUploadsPerAccount ?? 3,
+    uploadIdleMs: o.uploadIdleMs ?? 30_000,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...o.rateLimits },
     realtime: { ...DEFAULT_REALTIME, ...o.realtime },
     now: o.now ?? Date.now,
