@@ -135,6 +135,11 @@ async function serve(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // A close that hangs must not keep a supervisor from starting a fresh relay.
+    setTimeout(() => {
+      app.log.error('shutdown took too long, exiting');
+      process.exit(1);
+    }, 15_000).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -145,6 +150,14 @@ async function serve(): Promise<void> {
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGHUP', () => shutdown('SIGHUP'));
+  // Started by a parent that has gone (`npm start` stopped by a signal that its shell did not
+  // pass on, or killed outright): stop as if told to, rather than live on unsupervised.
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid !== parent) shutdown('parent exited');
+  }, 1000);
+  orphaned.unref();
   await app.listen({ port: int('PORT', 8080), host: env.HOST ?? '0.0.0.0' });
 }
 
