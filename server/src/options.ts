@@ -107,7 +107,7 @@ export const DEFAULT_REALTIME: RealtimeOptions = {
   framesPerWindow: 200,
   frameWindowMs: 10_000,
   accountFramesPerWindow: 400,
-  accountBytesPerWindow: 8 * 1024 * 1024,
+  accountBytesPerWindow: 2 * 1024 * 1024,
   maxSocketsPerAccount: 8,
   maxBufferedBytes: 1024 * 1024,
   queueMaxPerUser: 5000,

@@ -13,7 +13,7 @@ import {
   type RefusalCode,
   type ServerFrame,
 } from './frames';
-import { AccountLimits, Backpressure } from './limits';
+import { AccountLimits, Backpressure, cutOff } from './limits';
 import { Queue, type Outcome, type QueueEvents } from './queue';
 
 interface Conn extends Outlet {
@@ -165,7 +165,7 @@ export class Hub implements RealtimeHooks {
     }
     if (!this.accountLimits.mayConnect(userId, this.sockets.get(userId)?.size ?? 0)) {
       this.counters.rateLimited += 1;
-      ws.close(CLOSE_CODES.rateLimited, 'rate limited');
+      cutOff(ws, CLOSE_CODES.rateLimited, 'rate limited');
       return;
     }
     const conn: Conn = {
@@ -380,7 +380,7 @@ export class Hub implements RealtimeHooks {
     if (!this.overRate(conn)) return false;
     this.counters.rateLimited += 1;
     this.detach(conn);
-    conn.ws.close(CLOSE_CODES.rateLimited, 'rate limited');
+    cutOff(conn.ws, CLOSE_CODES.rateLimited, 'rate limited');
     return true;
   }
 
@@ -393,7 +393,7 @@ export class Hub implements RealtimeHooks {
     for (const c of [...(this.sockets.get(conn.userId) ?? [])]) {
       this.counters.rateLimited += 1;
       this.detach(c);
-      c.ws.close(CLOSE_CODES.rateLimited, 'rate limited');
+      cutOff(c.ws, CLOSE_CODES.rateLimited, 'rate limited');
     }
     return true;
   }

@@ -99,3 +99,17 @@ export class Backpressure {
     });
   }
 }
+
+/** Time a socket cut off for its rate has to go before its connection is dropped. */
+const CUT_OFF_GRACE_MS = 1000;
+
+/**
+ * Closes a socket that went past a limit: the close frame tells the client why, and from then
+ * on nothing more is read from it (a flood would otherwise keep the relay parsing what was
+ * already in flight until the client noticed); the connection is dropped shortly after.
+ */
+export function cutOff(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason);
+  ws.pause();
+  setTimeout(() => ws.terminate(), CUT_OFF_GRACE_MS).unref();
+}
