@@ -4,6 +4,7 @@
 // receives 24 uploads of 10 MB at once.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -46,18 +47,30 @@ interface Account {
   accessToken: string;
 }
 
-async function post(r: Relay, route: string, token: string | undefined, body: unknown) {
-  const res = await fetch(r.url + route, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+/** One JSON request over node:http (the test environments replace the global fetch). */
+function post(r: Relay, route: string, token: string | undefined, body: unknown) {
+  const payload = typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise<Record<string, string>>((resolve, reject) => {
+    const req = http.request(r.url + route, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(payload),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => {
+        if (res.statusCode !== 200) reject(new Error(`${route}: ${res.statusCode} ${text}`));
+        else resolve(JSON.parse(text) as Record<string, string>);
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
   });
-  const text = await res.text();
-  if (res.status !== 200) throw new Error(`${route}: ${res.status} ${text}`);
-  return JSON.parse(text) as Record<string, string>;
 }
 
 const register = async (r: Relay) =>
