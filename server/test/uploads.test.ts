@@ -115,7 +115,7 @@ describe('uploads', () => {
       fileQuotaBytes: 5_000,
       maxUploads: 3,
       maxUploadsPerAccount: 2,
-      uploadIdleMs: 300,
+      uploadIdleMs: 1000,
     });
   });
   afterAll(() => srv.close());

@@ -115,8 +115,9 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     };
     req.raw.on('data', stall);
     stall();
+    const out = fs.createWriteStream(part, { flags: 'wx' });
     try {
-      await pipeline(req.raw, decoder, fs.createWriteStream(part, { flags: 'wx' }));
+      await pipeline(req.raw, decoder, out);
       if (decoder.bytes < FILE_OVERHEAD_BYTES) fail('invalid_file');
       await fs.promises.rename(part, fileOf(id));
       try {
@@ -128,6 +129,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
       }
       return { id };
     } catch (err) {
+      // The file may still be opening: removed once it is closed, or it would outlive this.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       fs.rmSync(part, { force: true });
       fs.rmSync(fileOf(id), { force: true });
       // The rest of the body is not read: the connection goes once the answer is out.
