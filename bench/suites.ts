@@ -1,3 +1,4 @@
+import { suite as abuse } from './abuse.bench';
 import { suite as base64 } from './base64.bench';
 import { suite as browser } from './browser.bench';
 import { suite as browserCrypto } from './browserCrypto.bench';
@@ -14,7 +15,16 @@ export const suites: BenchSuite[] = [base64, file, message, ratchet];
 /**
  * Everything `npm run bench` runs. The store and relay suites have smoke tests of their own
  * (they need Node's structuredClone and child processes), the Hermes one runs other engines in
- * child processes (its own test runs it tiny), and the browser one runs tiny among the browser
- * scenarios, so they stay out of `suites`.
+ * child processes (its own test runs it tiny), the abuse suite runs the relay in child processes
+ * as well, and the browser one runs tiny among the browser scenarios, so they stay out of
+ * `suites`.
  */
-export const allSuites: BenchSuite[] = [...suites, hermes, browserCrypto, store, relay, browser];
+export const allSuites: BenchSuite[] = [
+  ...suites,
+  hermes,
+  browserCrypto,
+  store,
+  relay,
+  abuse,
+  browser,
+];

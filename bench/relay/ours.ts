@@ -14,8 +14,9 @@ async function main() {
   const app = await server.buildApp({
     dataDir,
     logger: false,
-    // The generator sends far faster per socket than a phone; the limiter still runs.
-    realtime: { framesPerWindow: 1e9 },
+    // The generator sends far faster per socket and per account than a phone; the limiters
+    // still run.
+    realtime: { framesPerWindow: 1e9, accountFramesPerWindow: 1e9, accountBytesPerWindow: 1e15 },
   });
   await app.listen({ host: '127.0.0.1', port: Number(listenPort) });
   const address = app.server.address();

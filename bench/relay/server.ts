@@ -26,7 +26,11 @@ export const server = {
   buildApp: require(join(SRC, 'app')).buildApp as (o: {
     dataDir: string;
     logger: boolean;
-    realtime: { framesPerWindow: number };
+    realtime: {
+      framesPerWindow: number;
+      accountFramesPerWindow: number;
+      accountBytesPerWindow: number;
+    };
   }) => Promise<RelayApp>,
   openDatabase: require(join(SRC, 'db')).openDatabase as (dataDir: string) => Database,
   newId: require(join(SRC, 'security')).newId as () => string,

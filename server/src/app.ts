@@ -149,7 +149,13 @@ export async function buildApp(
     return reply.code(404).send(errorBody('not_found'));
   });
 
-  const purge = setInterval(() => ctx.sessions.purgeExpired(), 60 * 60_000);
+  const purge = setInterval(() => {
+    try {
+      ctx.sessions.purgeExpired();
+    } catch (err) {
+      app.log.error({ err }, 'session purge failed');
+    }
+  }, 60 * 60_000);
   purge.unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);

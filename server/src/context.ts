@@ -58,6 +58,7 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
     registerPerIp: new RateLimiter(opts.rateLimits.registerPerIp, opts.now),
     loginPerIp: new RateLimiter(opts.rateLimits.loginPerIp, opts.now),
     loginPerAccount: new RateLimiter(opts.rateLimits.loginPerAccount, opts.now),
+    loginPerCode: new RateLimiter(opts.rateLimits.loginPerCode, opts.now),
     recoverPerIp: new RateLimiter(opts.rateLimits.recoverPerIp, opts.now),
     totpPerAccount: new RateLimiter(opts.rateLimits.totpPerAccount, opts.now),
   };

@@ -55,6 +55,12 @@ export const ERRORS = {
   invalid_file: [400, 'Fichier invalide : données chiffrées attendues en Base64.'],
   file_too_large: [413, 'Fichier trop volumineux (10 Mo maximum).'],
   file_not_found: [404, 'Fichier introuvable ou expiré.'],
+  storage_full: [
+    413,
+    'Espace de fichiers plein : vos fichiers envoyés occupent tout votre quota. Réessayez quand les plus anciens auront expiré.',
+  ],
+  uploads_busy: [429, 'Trop d’envois de fichiers en cours. Réessayez dans un instant.'],
+  upload_stalled: [408, 'Envoi du fichier interrompu : plus rien ne venait. Réessayez.'],
 
   cannot_ban_self: [400, 'Vous ne pouvez pas vous bannir vous-même.'],
 } as const satisfies Record<string, readonly [number, string]>;

@@ -49,6 +49,7 @@ function rateLimits(): RateLimits {
     registerPerIp: 'RATE_REGISTER_PER_IP',
     loginPerIp: 'RATE_LOGIN_PER_IP',
     loginPerAccount: 'RATE_LOGIN_PER_ACCOUNT',
+    loginPerCode: 'RATE_LOGIN_PER_CODE',
     recoverPerIp: 'RATE_RECOVER_PER_IP',
     totpPerAccount: 'RATE_TOTP_PER_ACCOUNT',
   };
@@ -78,11 +79,25 @@ export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
     accessTokenTtlMs: int('ACCESS_TOKEN_TTL', 900) * sec,
     refreshTokenTtlMs: int('REFRESH_TOKEN_TTL', 30 * 86_400) * sec,
     fileRetentionMs: int('FILE_RETENTION_DAYS', 30) * 86_400 * sec,
+    fileQuotaBytes: int('FILE_QUOTA_MB', 200) * 1024 * 1024,
+    maxUploads: int('MAX_UPLOADS', 32),
+    maxUploadsPerAccount: int('MAX_UPLOADS_PER_ACCOUNT', 3),
+    uploadIdleMs: int('UPLOAD_IDLE_TIMEOUT', 30) * sec,
     rateLimits: rateLimits(),
     realtime: {
       maxFrameBytes: int('WS_MAX_FRAME_BYTES', DEFAULT_REALTIME.maxFrameBytes),
       framesPerWindow: int('WS_RATE_FRAMES', DEFAULT_REALTIME.framesPerWindow),
       frameWindowMs: int('WS_RATE_WINDOW', DEFAULT_REALTIME.frameWindowMs / sec) * sec,
+      accountFramesPerWindow: int(
+        'WS_ACCOUNT_RATE_FRAMES',
+        DEFAULT_REALTIME.accountFramesPerWindow,
+      ),
+      accountBytesPerWindow: int('WS_ACCOUNT_RATE_BYTES', DEFAULT_REALTIME.accountBytesPerWindow),
+      maxSocketsPerAccount: int(
+        'WS_MAX_SOCKETS_PER_ACCOUNT',
+        DEFAULT_REALTIME.maxSocketsPerAccount,
+      ),
+      maxBufferedBytes: int('WS_MAX_BUFFERED_BYTES', DEFAULT_REALTIME.maxBufferedBytes),
       queueMaxPerUser: int('QUEUE_MAX_PER_USER', DEFAULT_REALTIME.queueMaxPerUser),
       queueMaxAgeMs:
         int('QUEUE_MAX_AGE_DAYS', DEFAULT_REALTIME.queueMaxAgeMs / 86_400_000) * 86_400 * sec,
@@ -120,6 +135,11 @@ async function serve(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // A close that hangs must not keep a supervisor from starting a fresh relay.
+    setTimeout(() => {
+      app.log.error('shutdown took too long, exiting');
+      process.exit(1);
+    }, 15_000).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -130,6 +150,14 @@ async function serve(): Promise<void> {
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGHUP', () => shutdown('SIGHUP'));
+  // Started by a parent that has gone (`npm start` stopped by a signal that its shell did not
+  // pass on, or killed outright): stop as if told to, rather than live on unsupervised.
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid !== parent) shutdown('parent exited');
+  }, 1000);
+  orphaned.unref();
   await app.listen({ port: int('PORT', 8080), host: env.HOST ?? '0.0.0.0' });
 }
 

@@ -11,8 +11,13 @@ export interface RateLimits {
   registerPerIp: RateLimit;
   /** Sign-in attempts per client address (every attempt counts). */
   loginPerIp: RateLimit;
-  /** Failed sign-in attempts per identity code (wrong password or wrong 2FA code). */
+  /**
+   * Failed sign-in attempts per identity code from one client address (wrong password or wrong
+   * 2FA code): a stranger's guesses lock out that stranger's address, not the owner.
+   */
   loginPerAccount: RateLimit;
+  /** Guesses processed per identity code from all addresses together (a higher ceiling). */
+  loginPerCode: RateLimit;
   /** Recovery attempts per client address. */
   recoverPerIp: RateLimit;
   /** 2FA confirmation attempts per account. */
@@ -25,6 +30,14 @@ export interface RealtimeOptions {
   /** Frames a socket may send per window before it is closed. */
   framesPerWindow: number;
   frameWindowMs: number;
+  /** Frames (acks and pings excepted) one account may send per window over all its sockets. */
+  accountFramesPerWindow: number;
+  /** Bytes one account may send per window over all its sockets, every frame counted. */
+  accountBytesPerWindow: number;
+  /** Sockets one account may have open at once. */
+  maxSocketsPerAccount: number;
+  /** Unsent bytes a socket may hold before the relay stops writing frames to it. */
+  maxBufferedBytes: number;
   /** Unacknowledged stored frames a recipient may have; past it, new ones are refused. */
   queueMaxPerUser: number;
   /** Age after which a stored frame is dropped, acknowledged or not. */
@@ -58,6 +71,13 @@ export interface ServerOptions {
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
   fileRetentionMs: number;
+  /** Bytes of unexpired files one account may have stored. */
+  fileQuotaBytes: number;
+  /** Uploads being received at once, all accounts together, and per account. */
+  maxUploads: number;
+  maxUploadsPerAccount: number;
+  /** An upload that sends nothing for this long is cut off. */
+  uploadIdleMs: number;
   rateLimits: RateLimits;
   realtime: RealtimeOptions;
   /** Clock, replaceable in tests. */
@@ -77,6 +97,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registerPerIp: { max: 10, windowMs: HOUR },
   loginPerIp: { max: 30, windowMs: 15 * MINUTE },
   loginPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  loginPerCode: { max: 100, windowMs: HOUR },
   recoverPerIp: { max: 10, windowMs: 15 * MINUTE },
   totpPerAccount: { max: 10, windowMs: 15 * MINUTE },
 };
@@ -85,6 +106,10 @@ export const DEFAULT_REALTIME: RealtimeOptions = {
   maxFrameBytes: 64 * 1024,
   framesPerWindow: 200,
   frameWindowMs: 10_000,
+  accountFramesPerWindow: 400,
+  accountBytesPerWindow: 2 * 1024 * 1024,
+  maxSocketsPerAccount: 8,
+  maxBufferedBytes: 1024 * 1024,
   queueMaxPerUser: 5000,
   queueMaxAgeMs: 30 * DAY,
   maxInFlight: 500,
@@ -107,6 +132,10 @@ export function resolveOptions(o: ServerOverrides & { dataDir: string }): Server
     accessTokenTtlMs: o.accessTokenTtlMs ?? 15 * MINUTE,
     refreshTokenTtlMs: o.refreshTokenTtlMs ?? 30 * DAY,
     fileRetentionMs: o.fileRetentionMs ?? 30 * DAY,
+    fileQuotaBytes: o.fileQuotaBytes ?? 200 * 1024 * 1024,
+    maxUploads: o.maxUploads ?? 32,
+    maxUploadsPerAccount: o.maxUploadsPerAccount ?? 3,
+    uploadIdleMs: o.uploadIdleMs ?? 30_000,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...o.rateLimits },
     realtime: { ...DEFAULT_REALTIME, ...o.realtime },
     now: o.now ?? Date.now,

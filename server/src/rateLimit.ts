@@ -32,6 +32,12 @@ export class RateLimiter {
     return true;
   }
 
+  /** Gives back one counted attempt (one that turned out not to count, e.g. a success). */
+  release(key: string): void {
+    const w = this.current(key);
+    if (w && w.count > 0) w.count -= 1;
+  }
+
   private current(key: string): { start: number; count: number } | undefined {
     const w = this.windows.get(key);
     if (w && this.now() - w.start >= this.limit.windowMs) {

@@ -368,3 +368,74 @@ describe('rate limits', () => {
     }
   });
 });
+
+describe('sign-in guess limits', () => {
+  /** Sign-in from a given client address (the relay trusts X-Forwarded-For in these tests). */
+  async function loginFrom(target: TestServer, address: string, code: string, password: string) {
+    const res = await fetch(`${target.url}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ code, password }),
+    });
+    return res.status;
+  }
+  const tally = (statuses: number[]) =>
+    statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {});
+
+  let limited: TestServer;
+  let owner: AuthSession;
+  beforeAll(async () => {
+    limited = await startTestServer({
+      now: () => clock,
+      trustProxy: true,
+      rateLimits: {
+        loginPerAccount: { max: 5, windowMs: 15 * 60_000 },
+        loginPerCode: { max: 12, windowMs: 60 * 60_000 },
+      },
+    });
+  });
+  beforeEach(async () => {
+    // A fresh account and a fresh window for each case.
+    tick(60 * 60_000);
+    owner = await registerUser(limited);
+  });
+  afterAll(() => limited.close());
+
+  test('parallel wrong guesses from one address: only the allowed few are checked', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 30 }, () => loginFrom(limited, '10.1.0.1', owner.code, 'wrong guess!!')),
+    );
+    expect(tally(statuses)).toEqual({ 401: 5, 429: 25 });
+  });
+
+  test('parallel guesses spread over many addresses stop at the per-code ceiling', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        loginFrom(limited, `10.2.${i >> 8}.${i & 255}`, owner.code, 'wrong guess!!'),
+      ),
+    );
+    expect(tally(statuses)).toEqual({ 401: 12, 429: 28 });
+    // An unknown code is counted the same way, so probing codes is no cheaper.
+    const unknown = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        loginFrom(limited, `10.3.0.${i}`, 'ORV-ZZZZ-ZZZ0', 'wrong guess!!'),
+      ),
+    );
+    expect(tally(unknown)).toEqual({ 401: 12, 429: 8 });
+  });
+
+  test("a stranger's guesses lock out the stranger's address, not the owner", async () => {
+    for (let i = 0; i < 5; i++) {
+      expect(await loginFrom(limited, '10.4.0.1', owner.code, 'wrong guess!!')).toBe(401);
+    }
+    // Even the right password waits at the stranger's address...
+    expect(await loginFrom(limited, '10.4.0.1', owner.code, TEST_PASSWORD)).toBe(429);
+    // ...while the owner, elsewhere, signs in, and a success does not use up the budget.
+    for (let i = 0; i < 8; i++) {
+      expect(await loginFrom(limited, '10.4.0.2', owner.code, TEST_PASSWORD)).toBe(200);
+    }
+    expect(await loginFrom(limited, '10.4.0.2', owner.code, 'wrong guess!!')).toBe(401);
+    tick(15 * 60_000);
+    expect(await loginFrom(limited, '10.4.0.1', owner.code, TEST_PASSWORD)).toBe(200);
+  });
+});

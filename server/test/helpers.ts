@@ -49,6 +49,7 @@ export async function startTestServer(overrides: ServerOverrides = {}): Promise<
       registerPerIp: GENEROUS,
       loginPerIp: GENEROUS,
       loginPerAccount: GENEROUS,
+      loginPerCode: GENEROUS,
       recoverPerIp: GENEROUS,
       totpPerAccount: GENEROUS,
       ...overrides.rateLimits,

@@ -158,7 +158,12 @@ describe('a socket that dies without closing', () => {
 });
 
 describe('the relay killed', () => {
-  const FAST = { WS_RATE_FRAMES: '100000' };
+  // A's socket, and its account, may send fast.
+  const FAST = {
+    WS_RATE_FRAMES: '100000',
+    WS_ACCOUNT_RATE_FRAMES: '100000',
+    WS_ACCOUNT_RATE_BYTES: '1000000000',
+  };
 
   test('kill -9 right after a burst to an offline contact: all arrive once, in order', async () => {
     const w = await world({ env: FAST });
@@ -391,9 +396,16 @@ describe('replays and receipts', () => {
   });
 
   test('2 000 unread messages: every read receipt arrives and no socket is cut', async () => {
-    // The relay lets A's socket send fast, so that the test does not wait for A's pacing; B's
+    // The relay lets A's socket (and account) send fast, so that the test does not wait for A's pacing; B's
     // side is what is under test.
-    const w = await world({ bOnline: true, env: { WS_RATE_FRAMES: '100000' } });
+    const w = await world({
+      bOnline: true,
+      env: {
+        WS_RATE_FRAMES: '100000',
+        WS_ACCOUNT_RATE_FRAMES: '100000',
+        WS_ACCOUNT_RATE_BYTES: '1000000000',
+      },
+    });
     const b = w.b!;
     const many = numbered(2000, 'non lu');
     const { api, crypto, messages, realtime, auth } = w.a.app;

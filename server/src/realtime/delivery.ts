@@ -79,7 +79,12 @@ export class Delivery {
   offer(outlet: Outlet, id: number, frame: string): void {
     if (outlet.detached || id <= outlet.cursor) return;
     if (!outlet.behind && outlet.inFlight.size < this.maxInFlight) {
-      if (this.send(outlet, id, frame)) this.counters.relayed += 1;
+      if (this.send(outlet, id, frame)) {
+        this.counters.relayed += 1;
+        return;
+      }
+      // Not written (the socket is not taking more for now): it waits in the database.
+      outlet.behind = true;
       return;
     }
     // Rows before it are still to go out: it waits its turn in the database.
@@ -115,10 +120,18 @@ export class Delivery {
         else if (this.send(outlet, id, frame, now)) {
           this.counters.resent += 1;
           this.counters.flushed += 1;
+        } else if (!outlet.detached) {
+          // Not taken this time (the socket is backed up): tried again one timeout later.
+          outlet.inFlight.set(id, now);
         }
       }
       if (freed && outlet.behind) this.schedulePump(outlet);
     }
+  }
+
+  /** The socket takes writes again (it had stopped taking them): the backlog goes on. */
+  resume(outlet: Outlet): void {
+    if (outlet.behind) this.schedulePump(outlet);
   }
 
   forget(outlet: Outlet): void {

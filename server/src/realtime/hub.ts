@@ -13,6 +13,7 @@ import {
   type RefusalCode,
   type ServerFrame,
 } from './frames';
+import { AccountLimits, Backpressure, cutOff } from './limits';
 import { Queue, type Outcome, type QueueEvents } from './queue';
 
 interface Conn extends Outlet {
@@ -48,11 +49,18 @@ export interface RealtimeStats {
   refused: number;
   unavailable: number;
   rateLimited: number;
+  /** Live frames (typing, signals, presence) not written to a socket that was not reading. */
+  backpressured: number;
   /** Rows in the durable queue, acknowledged ones excluded. */
   queueSize: number;
+  /** Bytes written to sockets and not yet taken by their peers, all sockets together. */
+  bufferedBytes: number;
 }
 
-type Counter = Exclude<keyof RealtimeStats, 'sockets' | 'onlineUsers' | 'queueSize'>;
+type Counter = Exclude<
+  keyof RealtimeStats,
+  'sockets' | 'onlineUsers' | 'queueSize' | 'bufferedBytes'
+>;
 
 export type MakeQueue = (events: QueueEvents<Ticket>) => Queue<Ticket>;
 
@@ -83,12 +91,15 @@ export class Hub implements RealtimeHooks {
     refused: 0,
     unavailable: 0,
     rateLimited: 0,
+    backpressured: 0,
   };
   private readonly contactsOf: ReturnType<ServerContext['db']['prepare']>;
   private closing = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly queue: Queue<Ticket>;
   private readonly delivery: Delivery;
+  private readonly accountLimits: AccountLimits;
+  private readonly backpressure: Backpressure;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -99,6 +110,14 @@ export class Hub implements RealtimeHooks {
       acknowledged: (n) => (this.counters.acknowledged += n),
     });
     const { realtime: o, now } = ctx.opts;
+    this.accountLimits = new AccountLimits({
+      framesPerWindow: o.accountFramesPerWindow,
+      bytesPerWindow: o.accountBytesPerWindow,
+      windowMs: o.frameWindowMs,
+      maxSockets: o.maxSocketsPerAccount,
+      now,
+    });
+    this.backpressure = new Backpressure(o.maxBufferedBytes);
     this.delivery = new Delivery(
       this.queue,
       {
@@ -106,7 +125,7 @@ export class Hub implements RealtimeHooks {
         ackTimeoutMs: o.ackTimeoutMs,
         now,
         log: (err) => ctx.log(err),
-        write: (outlet, text) => this.write(outlet, text),
+        write: (outlet, text) => this.writeStored(outlet, text),
       },
       this.counters,
     );
@@ -127,10 +146,15 @@ export class Hub implements RealtimeHooks {
 
   stats(): RealtimeStats {
     let sockets = 0;
-    this.sockets.forEach((set) => (sockets += set.size));
+    let bufferedBytes = 0;
+    for (const conn of this.allConns()) {
+      sockets += 1;
+      bufferedBytes += conn.ws.bufferedAmount;
+    }
     return {
       ...this.counters,
       sockets,
+      bufferedBytes,
       onlineUsers: this.sockets.size,
       queueSize: this.queue.size(),
     };
@@ -139,6 +163,11 @@ export class Hub implements RealtimeHooks {
   attach(ws: WebSocket, userId: string, sessionId?: string): void {
     if (this.closing) {
       ws.close(CLOSE_CODES.shutdown, 'shutdown');
+      return;
+    }
+    if (!this.accountLimits.mayConnect(userId, this.sockets.get(userId)?.size ?? 0)) {
+      this.counters.rateLimited += 1;
+      cutOff(ws, CLOSE_CODES.rateLimited, 'rate limited');
       return;
     }
     const conn: Conn = {
@@ -159,7 +188,7 @@ export class Hub implements RealtimeHooks {
       }
     });
     ws.on('pong', () => (conn.alive = true));
-    ws.on('close', () => this.detach(conn));
+    ws.on('close', () => this.guard(() => this.detach(conn)));
     ws.on('error', () => ws.terminate());
 
     const first = !this.sockets.has(userId);
@@ -298,11 +327,27 @@ export class Hub implements RealtimeHooks {
       this.send(conn, { type: 'refused', fid, error, message: REFUSALS[error] });
   }
 
-  /** Writes to every open socket of the user; the number of sockets written to. */
+  /**
+   * Writes a live frame to every open socket of the user; the number of sockets written to.
+   * A socket that is not reading misses it (nothing live is kept for later).
+   */
   private sendToUser(userId: string, text: string): number {
     let sent = 0;
-    for (const conn of this.sockets.get(userId) ?? []) if (this.write(conn, text)) sent += 1;
+    for (const conn of this.sockets.get(userId) ?? []) {
+      if (this.backpressure.congested(conn.ws)) this.counters.backpressured += 1;
+      else if (this.write(conn, text)) sent += 1;
+    }
     return sent;
+  }
+
+  /**
+   * Writes a stored frame, unless the socket is not reading what it already has: the frame then
+   * stays in the queue, and delivery goes on once the socket has drained.
+   */
+  private writeStored(outlet: Outlet, text: string): boolean {
+    if (!this.backpressure.congested(outlet.ws)) return this.write(outlet, text);
+    this.backpressure.whenDrained(outlet.ws, () => this.guard(() => this.delivery.resume(outlet)));
+    return false;
   }
 
   /**
@@ -354,7 +399,21 @@ export class Hub implements RealtimeHooks {
     if (!this.overRate(conn)) return false;
     this.counters.rateLimited += 1;
     this.detach(conn);
-    conn.ws.close(CLOSE_CODES.rateLimited, 'rate limited');
+    cutOff(conn.ws, CLOSE_CODES.rateLimited, 'rate limited');
+    return true;
+  }
+
+  /**
+   * Counts the frame against its account's limits; past one, every socket of the account is
+   * closed as for the per-socket rate, and new ones are refused until the window ends.
+   */
+  private overAccountLimit(conn: Conn, bytes: number, counted: boolean): boolean {
+    if (!this.accountLimits.over(conn.userId, bytes, counted)) return false;
+    for (const c of [...(this.sockets.get(conn.userId) ?? [])]) {
+      this.counters.rateLimited += 1;
+      this.detach(c);
+      cutOff(c.ws, CLOSE_CODES.rateLimited, 'rate limited');
+    }
     return true;
   }
 
@@ -368,6 +427,7 @@ export class Hub implements RealtimeHooks {
     const { frame, fid } = parseClientFrame(buf.toString('utf8'), maxFrameBytes, oversized);
     const free = frame?.type === 'ack' || frame?.type === 'ping';
     if (!oversized && !free && this.rateLimit(conn)) return;
+    if (this.overAccountLimit(conn, buf.length, !free)) return;
     if (!frame) {
       this.counters.dropped += 1;
       this.refuse(conn, fid, 'invalid_frame');

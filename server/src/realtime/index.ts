@@ -82,7 +82,13 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       return;
     }
     release(req.raw, socket);
-    hub.attach(socket, user.id, user.session_id);
+    try {
+      hub.attach(socket, user.id, user.session_id);
+    } catch (err) {
+      // The socket goes (its client connects again), the relay stays.
+      ctx.log(err);
+      socket.terminate();
+    }
   });
 
   // Revocations close their sockets at once (Sessions.onRevoked); this sweep ends the sockets

@@ -18,6 +18,7 @@ import {
   verifyPassword,
 } from '../security';
 import type { UserRow } from '../sessions';
+import { countSignIn } from '../signInLimits';
 
 const MIN_PASSWORD = 12;
 const MAX_PASSWORD = 1024;
@@ -146,26 +147,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (req) => {
       const code = canonicalIdentityCode(req.body.code);
-      rateLimited(limiters.loginPerIp, req.ip);
-      rateLimited(limiters.loginPerAccount, code);
-      limiters.loginPerIp.hit(req.ip);
+      // Counted as a wrong guess before the password is checked; given back when it is not.
+      const attempt = countSignIn(limiters, code, req.ip);
       const user = s.byCode.get(code) as UserRow | undefined;
       const ok = user
         ? await verifyPassword(user.password_hash, req.body.password)
         : (await burnPasswordCheck(req.body.password), false);
-      if (!user || !ok) {
-        limiters.loginPerAccount.hit(code);
-        fail('invalid_credentials');
+      if (!user || !ok) fail('invalid_credentials');
+      if (user.banned) {
+        attempt.notAGuess();
+        fail('account_banned');
       }
-      if (user.banned) fail('account_banned');
       if (user.totp_secret) {
         const totp = req.body.totp?.trim() ?? '';
-        if (!totp) fail('totp_required');
-        if (!claimTotp(user, user.totp_secret, totp)) {
-          limiters.loginPerAccount.hit(code);
-          fail('invalid_totp');
+        if (!totp) {
+          attempt.notAGuess();
+          fail('totp_required');
         }
+        if (!claimTotp(user, user.totp_secret, totp)) fail('invalid_totp');
       }
+      attempt.notAGuess();
       return session(user.id, user.code);
     },
   );

@@ -1,17 +1,63 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import { FILE_OVERHEAD_BYTES, MAX_FILE_BYTES } from '../../../lib/api/types';
+import { blobBody, BlobDecoder } from '../blobStream';
 import { currentUser, type ServerContext } from '../context';
-import { fail } from '../errors';
-import { body, idParams } from '../schemas';
-import { decodeBase64, newId } from '../security';
+import { fail, HttpError } from '../errors';
+import { idParams } from '../schemas';
+import { newId } from '../security';
 
 const MAX_BLOB_BYTES = MAX_FILE_BYTES + FILE_OVERHEAD_BYTES;
 const MAX_BLOB_CHARS = Math.ceil(MAX_BLOB_BYTES / 3) * 4;
 /** Room for the JSON around the Base64 text. */
 export const FILE_BODY_LIMIT = MAX_BLOB_CHARS + 1024;
+/** Suffix of a blob being received; it becomes the file once complete. */
+const PART = '.part';
+const FILE_NAME = /^[a-f0-9]{32}$/;
+
+const isForeignKeyFailure = (err: unknown) =>
+  (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+
+/** Uploads being received: how many and how many bytes so far, per account and in all. */
+class Uploads {
+  total = 0;
+  readonly ids = new Set<string>();
+  private readonly perAccount = new Map<string, { count: number; bytes: number }>();
+
+  count(owner: string): number {
+    return this.perAccount.get(owner)?.count ?? 0;
+  }
+
+  bytes(owner: string): number {
+    return this.perAccount.get(owner)?.bytes ?? 0;
+  }
+
+  begin(owner: string, id: string): void {
+    this.total += 1;
+    this.ids.add(id);
+    const a = this.perAccount.get(owner) ?? { count: 0, bytes: 0 };
+    a.count += 1;
+    this.perAccount.set(owner, a);
+  }
+
+  grow(owner: string, delta: number): void {
+    const a = this.perAccount.get(owner);
+    if (a) a.bytes += delta;
+  }
+
+  end(owner: string, id: string, bytes: number): void {
+    this.total -= 1;
+    this.ids.delete(id);
+    const a = this.perAccount.get(owner);
+    if (!a) return;
+    a.count -= 1;
+    a.bytes -= bytes;
+    if (a.count <= 0) this.perAccount.delete(owner);
+  }
+}
 
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, opts, filesDir } = ctx;
@@ -19,9 +65,14 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const s = {
     insert: db.prepare('INSERT INTO files (id, owner_id, size, created_at) VALUES (?, ?, ?, ?)'),
     get: db.prepare('SELECT id, created_at FROM files WHERE id = ?'),
+    exists: db.prepare('SELECT 1 FROM files WHERE id = ?'),
     remove: db.prepare('DELETE FROM files WHERE id = ?'),
     expired: db.prepare('SELECT id FROM files WHERE created_at <= ?'),
+    used: db.prepare(
+      'SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner_id = ? AND created_at > ?',
+    ),
   };
+  const uploads = new Uploads();
   const authed = { preHandler: ctx.authenticate };
   const fileOf = (id: string) => path.join(filesDir, id);
 
@@ -30,48 +81,112 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     fs.rmSync(fileOf(id), { force: true });
   }
 
-  app.post<{ Body: { blob: string } }>(
-    '/files',
-    {
-      ...authed,
-      bodyLimit: FILE_BODY_LIMIT,
-      schema: { body: body({ blob: { type: 'string' } }, ['blob']) },
-    },
-    async (req) => {
-      if (req.body.blob.length > MAX_BLOB_CHARS) fail('file_too_large');
-      const bytes = decodeBase64(req.body.blob);
-      if (!bytes || bytes.length < FILE_OVERHEAD_BYTES) fail('invalid_file');
-      if (bytes.length > MAX_BLOB_BYTES) fail('file_too_large');
-      const id = newId();
-      // Written before the row exists, so a listed file is always readable.
-      await fs.promises.writeFile(fileOf(id), bytes, { flag: 'wx' });
-      s.insert.run(id, currentUser(req).id, bytes.length, opts.now());
+  /**
+   * Receives one upload: streamed to a `.part` file with the size and the quota checked as the
+   * bytes arrive, then renamed and listed. Whatever fails, nothing of it stays on disk.
+   */
+  async function receive(req: FastifyRequest, reply: FastifyReply): Promise<{ id: string }> {
+    const owner = currentUser(req).id;
+    const type = req.headers['content-type'] ?? 'application/json';
+    if (!/^application\/json\b/i.test(type)) fail('unsupported_media_type');
+    const declared = Number(req.headers['content-length']);
+    if (declared > FILE_BODY_LIMIT) fail('file_too_large');
+    if (uploads.total >= opts.maxUploads || uploads.count(owner) >= opts.maxUploadsPerAccount) {
+      fail('uploads_busy', { 'retry-after': '5' });
+    }
+    const used = (s.used.get(owner, opts.now() - opts.fileRetentionMs) as { n: number }).n;
+    if (used >= opts.fileQuotaBytes) fail('storage_full');
+
+    const id = newId();
+    const part = fileOf(id) + PART;
+    let counted = 0;
+    uploads.begin(owner, id);
+    const decoder = new BlobDecoder((total) => {
+      uploads.grow(owner, total - counted);
+      counted = total;
+      if (total > MAX_BLOB_BYTES) fail('file_too_large');
+      if (used + uploads.bytes(owner) > opts.fileQuotaBytes) fail('storage_full');
+    });
+    // A sender that stops sending gives its place back.
+    let idle: NodeJS.Timeout | undefined;
+    const stall = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => decoder.destroy(new HttpError('upload_stalled')), opts.uploadIdleMs);
+    };
+    req.raw.on('data', stall);
+    stall();
+    const out = fs.createWriteStream(part, { flags: 'wx' });
+    try {
+      await pipeline(req.raw, decoder, out);
+      if (decoder.bytes < FILE_OVERHEAD_BYTES) fail('invalid_file');
+      await fs.promises.rename(part, fileOf(id));
+      try {
+        s.insert.run(id, owner, decoder.bytes, opts.now());
+      } catch (err) {
+        // The account was deleted while its upload came in.
+        if (isForeignKeyFailure(err)) fail('unauthorized');
+        throw err;
+      }
       return { id };
-    },
-  );
+    } catch (err) {
+      // The file may still be opening: removed once it is closed, or it would outlive this.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+      fs.rmSync(part, { force: true });
+      fs.rmSync(fileOf(id), { force: true });
+      // The rest of the body is not read: the connection goes once the answer is out.
+      if (!req.raw.readableEnded) reply.header('connection', 'close');
+      throw err;
+    } finally {
+      clearTimeout(idle);
+      req.raw.off('data', stall);
+      uploads.end(owner, id, counted);
+    }
+  }
+
+  // Uploads read their own body (streamed, see `receive`), so their context has no parser.
+  void app.register(async (uploadsContext) => {
+    uploadsContext.removeAllContentTypeParsers();
+    uploadsContext.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
+    uploadsContext.post('/files', authed, receive);
+  });
 
   app.get<{ Params: { id: string } }>(
     '/files/:id',
     { ...authed, schema: { params: idParams('id') } },
-    async (req) => {
+    async (req, reply) => {
       const row = s.get.get(req.params.id) as { id: string; created_at: number } | undefined;
       if (!row) fail('file_not_found');
       if (row.created_at + opts.fileRetentionMs <= opts.now()) {
         drop(row.id);
         fail('file_not_found');
       }
-      const bytes = await fs.promises.readFile(fileOf(row.id)).catch(() => undefined);
-      if (!bytes) fail('file_not_found');
-      return { blob: bytes.toString('base64') };
+      const file = await fs.promises.open(fileOf(row.id)).catch(() => undefined);
+      if (!file) fail('file_not_found');
+      // Sent as it is read, so a download holds one piece of the file at a time.
+      const source = file.createReadStream({ highWaterMark: 3 * 64 * 1024 });
+      return reply.type('application/json; charset=utf-8').send(blobBody(source));
     },
   );
 
+  /** Expired files, and blobs left on disk without a row (an upload cut short by a crash). */
   const sweep = () => {
     const rows = s.expired.all(opts.now() - opts.fileRetentionMs) as { id: string }[];
     rows.forEach((r) => drop(r.id));
+    for (const name of fs.readdirSync(filesDir)) {
+      const id = name.endsWith(PART) ? name.slice(0, -PART.length) : name;
+      if (!FILE_NAME.test(id) || uploads.ids.has(id)) continue;
+      if (name.endsWith(PART) || !s.exists.get(id)) fs.rmSync(fileOf(name), { force: true });
+    }
   };
-  const timer = setInterval(sweep, 60 * 60_000);
+  const guardedSweep = () => {
+    try {
+      sweep();
+    } catch (err) {
+      ctx.log(err);
+    }
+  };
+  const timer = setInterval(guardedSweep, 60 * 60_000);
   timer.unref();
-  app.addHook('onReady', async () => sweep());
+  app.addHook('onReady', async () => guardedSweep());
   app.addHook('onClose', async () => clearInterval(timer));
 }

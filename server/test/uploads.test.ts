@@ -1,0 +1,246 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+
+import { FILE_OVERHEAD_BYTES } from '../../lib/api/types';
+import { blobBody, BlobDecoder } from '../src/blobStream';
+import { call, registerUser, startTestServer, type TestServer } from './helpers';
+
+const blobOf = (n: number, seed = 7) =>
+  Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255));
+
+/** Feeds `body` to a decoder in the given pieces; the decoded bytes, or the error code. */
+async function decode(pieces: string[]): Promise<Buffer | string> {
+  const decoder = new BlobDecoder(() => undefined);
+  const out: Buffer[] = [];
+  decoder.on('data', (b: Buffer) => out.push(b));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      decoder.on('error', reject);
+      decoder.on('end', resolve);
+      for (const p of pieces) decoder.write(Buffer.from(p, 'latin1'));
+      decoder.end();
+    });
+    return Buffer.concat(out);
+  } catch (err) {
+    return (err as { code?: string }).code ?? String(err);
+  }
+}
+
+describe('the streamed upload body', () => {
+  test('decodes the same whatever the chunk boundaries, padding included', async () => {
+    for (const n of [40, 41, 42]) {
+      const bytes = blobOf(n);
+      const body = ` { "blob" : "${bytes.toString('base64')}" } `;
+      for (let cut = 0; cut <= body.length; cut++) {
+        const got = await decode([body.slice(0, cut), body.slice(cut)]);
+        expect([n, cut, got]).toEqual([n, cut, bytes]);
+      }
+      const oneByOne = await decode([...body]);
+      expect(oneByOne).toEqual(bytes);
+    }
+  });
+
+  test.each([
+    ['not JSON', 'nope'],
+    ['another member', '{"blob":"QUJD","x":1}'],
+    ['a number', '{"blob":5}'],
+    ['bad Base64', '{"blob":"QU#D"}'],
+    ['three padding characters', '{"blob":"Q==="}'],
+    ['padding in the middle', '{"blob":"QQ==QUJD"}'],
+    ['a length that is not a multiple of four', '{"blob":"QUJ"}'],
+    ['an escape', '{"blob":"QU\\/D"}'],
+    ['non-ASCII', '{"blob":"QUJ\u00e9"}'],
+    ['no closing brace', '{"blob":"QUJD"'],
+    ['text after the object', '{"blob":"QUJD"} {}'],
+  ])('refuses %s', async (_, body) => {
+    expect(await decode([body])).toBe('invalid_file');
+  });
+
+  test('a download body is the file in Base64, whatever the read sizes', async () => {
+    for (const n of [0, 1, 2, 3, 1000]) {
+      const bytes = blobOf(n);
+      const pieces = [1, 2, 5, 7, 64].map((k) => bytes.subarray(0, k));
+      let offset = 0;
+      const chunks: Buffer[] = [];
+      for (let i = 0; offset < n; i++) {
+        const size = pieces[i % pieces.length].length;
+        chunks.push(bytes.subarray(offset, offset + size));
+        offset += size;
+      }
+      let text = '';
+      for await (const part of blobBody(Readable.from(chunks))) text += part;
+      expect(JSON.parse(text)).toEqual({ blob: bytes.toString('base64') });
+    }
+  });
+});
+
+let clock = Date.UTC(2026, 0, 1);
+
+/** An upload whose body is sent by the test, a piece at a time. */
+function slowUpload(srv: TestServer, token: string) {
+  let answer!: Promise<{ status: number; body: any }>;
+  const req = http.request(`${srv.url}/files`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  });
+  answer = new Promise((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+  });
+  req.write('{"blob":"');
+  return {
+    req,
+    answer,
+    finish(bytes: Buffer) {
+      req.end(`${bytes.toString('base64')}"}`);
+      return answer;
+    },
+  };
+}
+
+const filesOn = (srv: TestServer) => fs.readdirSync(path.join(srv.dataDir, 'files')).sort();
+
+describe('uploads', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({
+      now: () => clock,
+      accessTokenTtlMs: 365 * 86_400_000,
+      fileQuotaBytes: 5_000,
+      maxUploads: 3,
+      maxUploadsPerAccount: 2,
+      uploadIdleMs: 1000,
+    });
+  });
+  afterAll(() => srv.close());
+
+  test('streamed in and out: a large upload comes back byte for byte', async () => {
+    const big = await startTestServer();
+    try {
+      const a = await registerUser(big);
+      const bytes = blobOf(3 * 1024 * 1024 + 5);
+      const blob = bytes.toString('base64');
+      const up = await call(big, 'POST', '/files', a.accessToken, { blob });
+      expect(up.status).toBe(200);
+      const down = await call(big, 'GET', `/files/${up.body.id}`, a.accessToken);
+      expect(down.body.blob === blob).toBe(true);
+      expect(filesOn(big)).toEqual([up.body.id]);
+    } finally {
+      await big.close();
+    }
+  });
+
+  test('the quota counts stored files; past it the upload is refused in French, nothing kept', async () => {
+    const a = await registerUser(srv);
+    const first = await call(srv, 'POST', '/files', a.accessToken, {
+      blob: blobOf(3_000).toString('base64'),
+    });
+    expect(first.status).toBe(200);
+    const before = filesOn(srv);
+    const second = await call(srv, 'POST', '/files', a.accessToken, {
+      blob: blobOf(3_000).toString('base64'),
+    });
+    expect(second).toEqual({
+      status: 413,
+      body: {
+        error: 'storage_full',
+        message: expect.stringContaining('Espace de fichiers plein'),
+      },
+    });
+    expect(filesOn(srv)).toEqual(before);
+    // Another account has its own quota; expired files stop counting.
+    const b = await registerUser(srv);
+    const other = await call(srv, 'POST', '/files', b.accessToken, {
+      blob: blobOf(3_000).toString('base64'),
+    });
+    expect(other.status).toBe(200);
+    clock += 31 * 86_400_000;
+    const later = await call(srv, 'POST', '/files', a.accessToken, {
+      blob: blobOf(3_000).toString('base64'),
+    });
+    expect(later.status).toBe(200);
+  });
+
+  test('uploads being received count toward the quota too', async () => {
+    const a = await registerUser(srv);
+    const slow = slowUpload(srv, a.accessToken);
+    slow.req.write(blobOf(3_000).toString('base64').slice(0, 4_000));
+    await new Promise((r) => setTimeout(r, 50));
+    const meanwhile = await call(srv, 'POST', '/files', a.accessToken, {
+      blob: blobOf(3_000).toString('base64'),
+    });
+    expect(meanwhile.body.error).toBe('storage_full');
+    slow.req.end(`${blobOf(3_000).toString('base64').slice(4_000)}"}`);
+    expect((await slow.answer).status).toBe(200);
+  });
+
+  test('uploads in flight are capped per account and in all; a stalled one gives its place back', async () => {
+    const [a, b, c] = await Promise.all([registerUser(srv), registerUser(srv), registerUser(srv)]);
+    const small = { blob: blobOf(FILE_OVERHEAD_BYTES).toString('base64') };
+    const slowA = [slowUpload(srv, a.accessToken), slowUpload(srv, a.accessToken)];
+    await new Promise((r) => setTimeout(r, 50));
+    const third = await call(srv, 'POST', '/files', a.accessToken, small);
+    expect(third).toMatchObject({ status: 429, body: { error: 'uploads_busy' } });
+    const slowB = slowUpload(srv, b.accessToken);
+    await new Promise((r) => setTimeout(r, 50));
+    // Three in flight: the relay's whole capacity here, so c waits as well.
+    expect((await call(srv, 'POST', '/files', c.accessToken, small)).status).toBe(429);
+    expect(filesOn(srv).filter((f) => f.endsWith('.part'))).toHaveLength(3);
+
+    // a's uploads stall and are cut off; b's completes.
+    expect((await slowB.finish(blobOf(FILE_OVERHEAD_BYTES))).status).toBe(200);
+    const cut = await Promise.all(slowA.map((u) => u.answer.catch(() => ({ status: 0 }))));
+    expect(cut.map((r) => r.status).every((s) => s === 408 || s === 0)).toBe(true);
+    expect(filesOn(srv).filter((f) => f.endsWith('.part'))).toEqual([]);
+    expect((await call(srv, 'POST', '/files', a.accessToken, small)).status).toBe(200);
+    expect((await call(srv, 'POST', '/files', c.accessToken, small)).status).toBe(200);
+  });
+
+  test('an upload that races its owner deletion leaves no blob', async () => {
+    const a = await registerUser(srv);
+    const before = filesOn(srv);
+    const slow = slowUpload(srv, a.accessToken);
+    slow.req.write('QUJD');
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await call(srv, 'DELETE', '/account', a.accessToken)).status).toBe(200);
+    const res = await slow.finish(blobOf(FILE_OVERHEAD_BYTES));
+    expect(res).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+    expect(filesOn(srv)).toEqual(before);
+    expect((await call(srv, 'GET', '/auth/me')).status).toBe(401);
+  });
+});
+
+describe('the orphan sweep', () => {
+  test('at start, blobs without a row and unfinished uploads are removed, listed files kept', async () => {
+    const first = await startTestServer();
+    const dataDir = first.dataDir;
+    let kept: string;
+    try {
+      const a = await registerUser(first);
+      const up = await call(first, 'POST', '/files', a.accessToken, {
+        blob: blobOf(FILE_OVERHEAD_BYTES).toString('base64'),
+      });
+      kept = up.body.id as string;
+    } finally {
+      await first.app.close();
+    }
+    const dir = path.join(dataDir, 'files');
+    const orphan = 'ab'.repeat(16);
+    fs.writeFileSync(path.join(dir, orphan), 'no row');
+    fs.writeFileSync(path.join(dir, `${'cd'.repeat(16)}.part`), 'cut short');
+    fs.writeFileSync(path.join(dir, 'README'), 'not ours');
+    const again = await startTestServer({ dataDir });
+    try {
+      expect(fs.readdirSync(dir).sort()).toEqual(['README', kept].sort());
+    } finally {
+      await again.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
