@@ -15,7 +15,6 @@ export {
   AttachmentRow,
   MessageBubble,
   READ_TICK,
-  renderBubble,
   tickKind,
   Ticks,
   type BubbleProps,

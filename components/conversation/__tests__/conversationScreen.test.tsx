@@ -2,11 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import * as time from '@/lib/chat/time';
 import { fakeConversationDeps } from '@/lib/chat/conversation/__tests__/fakeDeps';
 import type { ConversationNavigation } from '@/lib/chat/conversation/deps';
 import type { ChatMessage } from '@/lib/messaging/types';
 import { useAuth } from '@/stores/useAuth';
 import { useMessages } from '@/stores/useMessages';
+import { useTyping } from '@/stores/useTyping';
 import { initialPrefs, usePrefs } from '@/stores/usePrefs';
 import { initialPresenceState, usePresence } from '@/stores/usePresence';
 
@@ -170,18 +172,18 @@ describe('composer, typing and panels', () => {
     expect(screen.getByTestId('composer-send')).toBeTruthy();
   });
 
-  test('the typing indicator shows for 5 s after the contact’s signal', async () => {
+  test('the typing indicator shows for 5 s after the contact’s signal, then goes by itself', async () => {
     await ready();
-    const now = Date.now();
-    const spy = jest.spyOn(Date, 'now').mockReturnValue(now);
+    jest.useFakeTimers();
     try {
-      act(() => useMessages.getState().setTyping(C, true));
+      act(() => useTyping.getState().setTyping(C, true));
       expect(screen.getByText("en train d'écrire…")).toBeTruthy();
-      spy.mockReturnValue(now + 5000);
-      act(() => usePrefs.setState({ bubbleColor: '#123456' }));
+      act(() => jest.advanceTimersByTime(4900));
+      expect(screen.getByText("en train d'écrire…")).toBeTruthy();
+      act(() => jest.advanceTimersByTime(100));
       expect(screen.queryByText("en train d'écrire…")).toBeNull();
     } finally {
-      spy.mockRestore();
+      jest.useRealTimers();
     }
   });
 
@@ -213,5 +215,70 @@ describe('composer, typing and panels', () => {
     fireEvent.press(screen.getByTestId('conv-call-video'));
     expect(mockFake.deps.startCall).toHaveBeenCalledWith(C, true);
     await waitFor(() => expect(screen.getByText('appel')).toBeTruthy());
+  });
+});
+
+describe('a long conversation', () => {
+  const many = (n: number) => {
+    const list: ChatMessage[] = [];
+    for (let i = 0; i < n; i++)
+      list.push(msg(`n${i}`, { mine: i % 3 === 0, ts: Date.now() - n + i }));
+    return list;
+  };
+
+  /** Every bubble drawn shows its time: the calls of `formatTime` count bubble draws. */
+  function countDraws() {
+    const spy = jest.spyOn(time, 'formatTime');
+    return {
+      during(fn: () => void): number {
+        spy.mockClear();
+        fn();
+        return spy.mock.calls.length;
+      },
+      restore: () => spy.mockRestore(),
+    };
+  }
+
+  test('only a window of bubbles is mounted, the newest among them', async () => {
+    act(() => useMessages.setState({ byContact: { [C]: many(2000) } }));
+    open();
+    await screen.findByTestId('bubble-n1999');
+    const mounted = screen.UNSAFE_root.findAll(
+      (node) => typeof node.props.testID === 'string' && node.props.testID.startsWith('bubble-'),
+      { deep: false },
+    );
+    expect(mounted.length).toBeGreaterThan(0);
+    expect(mounted.length).toBeLessThan(200);
+    expect(screen.queryByTestId('bubble-n0')).toBeNull();
+  });
+
+  test('keystrokes, typing signals and panels redraw no bubble; a colour change redraws them', async () => {
+    act(() => useMessages.setState({ byContact: { [C]: many(300) } }));
+    open();
+    await screen.findByTestId('bubble-n299');
+    const draws = countDraws();
+    try {
+      const input = screen.getByTestId('composer-input');
+      for (const typed of ['b', 'bo', 'bon', 'bonjour']) {
+        expect(draws.during(() => fireEvent.changeText(input, typed))).toBe(0);
+      }
+      expect(screen.getByTestId('composer-input').props.value).toBe('bonjour');
+      expect(draws.during(() => act(() => useTyping.getState().setTyping(C, true)))).toBe(0);
+      expect(screen.getByText("en train d'écrire…")).toBeTruthy();
+      expect(draws.during(() => act(() => useTyping.getState().setTyping(C, false)))).toBe(0);
+      expect(draws.during(() => fireEvent.press(screen.getByTestId('conv-lifetime-toggle')))).toBe(
+        0,
+      );
+      expect(draws.during(() => act(() => usePresence.getState().setOnline(C, true)))).toBe(0);
+      // The probe does see bubble draws: a new colour reaches every mounted bubble.
+      expect(
+        draws.during(() => act(() => usePrefs.setState({ bubbleColor: '#123456' }))),
+      ).toBeGreaterThan(0);
+      // A new message draws its own bubble, not the others.
+      const one = draws.during(() => add(msg('fresh')));
+      expect(one).toBe(1);
+    } finally {
+      draws.restore();
+    }
   });
 });

@@ -156,12 +156,17 @@ export class ConversationController {
     if (list === previous) return;
     this.lastList = list;
     if (list.length !== (previous?.length ?? 0)) this.markRead();
+    // Only a new newest message moves the list; one expiring or withdrawn leaves it where it is.
+    const newest = list[list.length - 1]?.id;
+    const grew = list.length > (previous?.length ?? 0);
+    if (grew && newest !== undefined && newest !== previous?.[previous.length - 1]?.id) {
+      this.set({ scrollRequest: this.state.scrollRequest + 1 });
+    }
     this.sendReadReceipts();
   }
 
   private markRead(): void {
     this.deps.messages.markRead(this.contactId);
-    if (this.messages().length > 0) this.set({ scrollRequest: this.state.scrollRequest + 1 });
   }
 
   /** The opening run for this access token; again for a new token or user id. */
