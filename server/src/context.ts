@@ -13,6 +13,8 @@ export interface RealtimeHooks {
   disconnectUser(userId: string, reason: 'banned' | 'deleted'): void;
   /** Contacts of these accounts changed (accept, remove, block, deletion). */
   contactsChanged(userIds: string[]): void;
+  /** Invitations of these accounts changed (sent, accepted, refused, withdrawn): they refresh. */
+  invitationsChanged(userIds: string[]): void;
 }
 
 export interface ServerContext {
@@ -82,6 +84,7 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
       isOnline: () => false,
       disconnectUser: () => undefined,
       contactsChanged: () => undefined,
+      invitationsChanged: () => undefined,
     },
     log: () => undefined,
     async authenticate(req) {

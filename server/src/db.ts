@@ -123,6 +123,12 @@ const MIGRATIONS: string[] = [
    WHERE json_extract(frame, '$.type') = 'receipt'
      AND json_extract(frame, '$.clientMsgId') IS NOT NULL;
   `,
+  // A block remembers whether it ended a contact, so that lifting it can bring the contact
+  // back; a refused invitation stays, marked, until its sender has seen the refusal.
+  `
+  ALTER TABLE blocks ADD COLUMN were_contacts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE invitations ADD COLUMN refused_at INTEGER;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

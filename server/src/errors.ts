@@ -39,6 +39,7 @@ export const ERRORS = {
   invitation_not_found: [404, 'Invitation introuvable ou déjà traitée.'],
   contact_not_found: [404, 'Ce contact n’existe pas dans votre liste.'],
   self_block: [400, 'Vous ne pouvez pas vous bloquer vous-même.'],
+  block_not_found: [404, 'Ce compte n’est pas dans vos contacts bloqués.'],
   self_report: [400, 'Vous ne pouvez pas vous signaler vous-même.'],
 
   invalid_key_bundle: [400, 'Clés invalides : paquet de clés refusé.'],

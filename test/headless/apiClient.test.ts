@@ -225,7 +225,13 @@ test('every operation reaches the server with the body it expects', async () => 
   const [fromCarol] = await api.receivedInvitations(a);
   await api.refuseInvitation(a, fromCarol.id);
   await api.inviteByCode(carol.accessToken, bob.code);
-  const [toBob] = await api.sentInvitations(carol.accessToken);
+  // The refused one stays in Carol's list, marked, beside the pending one.
+  const carolSent = await api.sentInvitations(carol.accessToken);
+  expect(carolSent).toContainEqual(
+    expect.objectContaining({ inviteeCode: alice.code, refused: true }),
+  );
+  const toBob = carolSent.find((i) => i.inviteeCode === bob.code)!;
+  expect(toBob.refused).toBeUndefined();
   await api.revokeInvitation(carol.accessToken, toBob.id);
   await expect(api.receivedInvitations(b)).resolves.toEqual([]);
 
