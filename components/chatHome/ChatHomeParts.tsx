@@ -191,12 +191,20 @@ export function SentInvitations({
       </Text>
       {invitations.map((inv) => (
         <View key={inv.id} style={styles.sent} testID={`sent-${inv.id}`}>
-          <Icon name="clock" size={18} color={palette.textMuted} />
+          <Icon
+            name={inv.refused ? 'x' : 'clock'}
+            size={18}
+            color={inv.refused ? palette.danger : palette.textMuted}
+          />
           <View style={styles.flex}>
             <Text style={styles.rowTitle} numberOfLines={1}>
               {inv.inviteeCode ?? 'Contact'}
             </Text>
-            <Text style={styles.hint}>en attente…</Text>
+            {inv.refused ? (
+              <Text style={[styles.hint, styles.refused]}>Invitation refusée</Text>
+            ) : (
+              <Text style={styles.hint}>en attente…</Text>
+            )}
           </View>
           <Pressable
             accessibilityRole="button"
@@ -204,7 +212,7 @@ export function SentInvitations({
             testID={`revoke-${inv.id}`}
             style={({ pressed }) => [styles.smallButton, pressed && styles.dim]}
           >
-            <Text style={styles.smallButtonText}>Annuler</Text>
+            <Text style={styles.smallButtonText}>{inv.refused ? 'Retirer' : 'Annuler'}</Text>
           </Pressable>
         </View>
       ))}
@@ -457,6 +465,7 @@ const styles = StyleSheet.create({
     borderColor: palette.inkBorder,
   },
   smallButtonText: { color: palette.textPrimary, fontWeight: font.weight.semibold },
+  refused: { color: palette.danger },
   toggle: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, padding: spacing.xs },
   toggleText: { color: palette.orange, fontWeight: font.weight.semibold },
   addCard: { gap: spacing.md },

@@ -1,5 +1,7 @@
 import { API_URL } from './config';
 import type {
+  BlockedUser,
+  UnblockAnswer,
   AcceptInvitationAnswer,
   AdminAbuseReport,
   AdminReports,
@@ -207,6 +209,9 @@ export const api = {
   blockUser: async (token: string, userId: string): Promise<void> => {
     await post('/blocks', { userId } satisfies BlockBody, token);
   },
+  blockedUsers: (token: string) => get<BlockedUser[]>('/blocks', token),
+  unblockUser: (token: string, userId: string) =>
+    post<UnblockAnswer>(`/blocks/${seg(userId)}/remove`, {}, token),
   reportUser: async (
     token: string,
     reportedCode: string,

@@ -298,6 +298,13 @@ test('every operation reaches the server with the body it expects', async () => 
   expect(await failure(api.inviteByCode(again.accessToken, bob.code))).toEqual(
     refusal('invitation_blocked'),
   );
+  await expect(api.blockedUsers(b)).resolves.toEqual([
+    expect.objectContaining({ userId: alice.userId, code: alice.code }),
+  ]);
+  // They were no longer contacts when Bob blocked her: nothing comes back.
+  await expect(api.unblockUser(b, alice.userId)).resolves.toEqual({ restored: false });
+  await expect(api.blockedUsers(b)).resolves.toEqual([]);
+  expect(await failure(api.unblockUser(b, alice.userId))).toEqual(refusal('block_not_found'));
 
   // Deleting the account: a DELETE that carries no body.
   await api.deleteAccount(again.accessToken);
