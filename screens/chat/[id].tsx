@@ -151,6 +151,7 @@ const pickPanels = (s: ConversationState) => ({
   managePanelOpen: s.managePanelOpen,
   reportPickerOpen: s.reportPickerOpen,
   reportSent: s.reportSent,
+  blockConfirmOpen: s.blockConfirmOpen,
 });
 
 const Panels = memo(function Panels({ c }: { c: ConversationController }) {
@@ -164,8 +165,11 @@ const Panels = memo(function Panels({ c }: { c: ConversationController }) {
         <ContactPanel
           reportPickerOpen={s.reportPickerOpen}
           reportSent={s.reportSent}
+          blockConfirmOpen={s.blockConfirmOpen}
           onRemove={() => void c.removeFromContacts()}
           onToggleReport={c.toggleReportPicker}
+          onAskBlock={c.askBlock}
+          onCancelBlock={c.cancelBlock}
           onBlock={() => void c.blockContact()}
           onReport={(reason) => void c.reportContact(reason)}
         />

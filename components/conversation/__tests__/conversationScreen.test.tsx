@@ -197,7 +197,7 @@ describe('composer, typing and panels', () => {
     expect(screen.getByTestId('conv-lifetime-30').props.accessibilityState.selected).toBe(true);
   });
 
-  test('reporting shows the confirmation; blocking leaves for the chat home', async () => {
+  test('reporting shows the confirmation; blocking asks first, then leaves for the chat home', async () => {
     await ready();
     fireEvent.press(screen.getByTestId('conv-manage-toggle'));
     fireEvent.press(screen.getByText('Signaler'));
@@ -206,6 +206,12 @@ describe('composer, typing and panels', () => {
     expect(mockFake.deps.api.reportUser).toHaveBeenCalledWith('tok', 'ORV-AAAA-BBBB', 'illegal');
     expect(screen.queryByText('Motif du signalement')).toBeNull();
     fireEvent.press(screen.getByText('Bloquer'));
+    // Nothing happens before the confirmation, and "Annuler" withdraws the question.
+    expect(mockFake.deps.api.blockUser).not.toHaveBeenCalled();
+    fireEvent.press(within(screen.getByTestId('conv-block-confirm')).getByText('Annuler'));
+    expect(screen.queryByTestId('conv-block-confirm')).toBeNull();
+    fireEvent.press(screen.getByText('Bloquer'));
+    fireEvent.press(screen.getByText('Oui, bloquer'));
     await screen.findByText('accueil');
     expect(mockFake.deps.api.blockUser).toHaveBeenCalledWith('tok', C);
   });

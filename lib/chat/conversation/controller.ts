@@ -31,6 +31,8 @@ export interface ConversationState {
   managePanelOpen: boolean;
   reportPickerOpen: boolean;
   reportSent: boolean;
+  /** "Bloquer" was pressed and waits for its confirmation. */
+  blockConfirmOpen: boolean;
   verifyOpen: boolean;
   /** The message as it was at the long press. */
   menuTarget: ChatMessage | undefined;
@@ -57,6 +59,7 @@ export const initialConversationState: ConversationState = {
   managePanelOpen: false,
   reportPickerOpen: false,
   reportSent: false,
+  blockConfirmOpen: false,
   verifyOpen: false,
   menuTarget: undefined,
   editTarget: undefined,
@@ -431,7 +434,10 @@ export class ConversationController {
     this.set({ lifetime: seconds, lifetimePanelOpen: false });
 
   toggleLifetimePanel = (): void => this.set({ lifetimePanelOpen: !this.state.lifetimePanelOpen });
-  toggleManagePanel = (): void => this.set({ managePanelOpen: !this.state.managePanelOpen });
+  toggleManagePanel = (): void =>
+    this.set({ managePanelOpen: !this.state.managePanelOpen, blockConfirmOpen: false });
+  askBlock = (): void => this.set({ blockConfirmOpen: true, reportPickerOpen: false });
+  cancelBlock = (): void => this.set({ blockConfirmOpen: false });
   toggleReportPicker = (): void => this.set({ reportPickerOpen: !this.state.reportPickerOpen });
   openVerify = (): void => this.set({ verifyOpen: true });
   closeVerify = (): void => this.set({ verifyOpen: false });
@@ -467,9 +473,11 @@ export class ConversationController {
     }, REPORT_SENT_MS);
   };
 
+  /** Blocks the contact once the user has confirmed it (`askBlock` first), then leaves. */
   blockContact = async (): Promise<void> => {
     const token = this.token();
-    if (!token) return;
+    if (!token || !this.state.blockConfirmOpen) return;
+    this.set({ blockConfirmOpen: false });
     await this.deps.api.blockUser(token, this.contactId).catch(() => {});
     this.deps.leave();
   };

@@ -691,9 +691,32 @@ describe('the contact', () => {
   ] as const)('%s leaves the conversation even when the server refuses', async (op, call) => {
     const { ctl, deps } = await opened();
     deps.api[call].mockRejectedValue(new Error('500'));
+    ctl.askBlock();
     await ctl[op]();
     expect(deps.api[call]).toHaveBeenCalledWith('tok', C);
     expect(deps.leave).toHaveBeenCalledTimes(1);
+  });
+
+  test('blocking waits for its confirmation; cancelling or closing the panel withdraws it', async () => {
+    const { ctl, deps, s } = await opened();
+    await ctl.blockContact();
+    expect(deps.api.blockUser).not.toHaveBeenCalled();
+    ctl.toggleManagePanel();
+    ctl.askBlock();
+    expect(s().blockConfirmOpen).toBe(true);
+    ctl.cancelBlock();
+    await ctl.blockContact();
+    ctl.askBlock();
+    ctl.toggleManagePanel();
+    await ctl.blockContact();
+    expect(deps.api.blockUser).not.toHaveBeenCalled();
+    expect(deps.leave).not.toHaveBeenCalled();
+    ctl.toggleManagePanel();
+    ctl.askBlock();
+    await ctl.blockContact();
+    expect(deps.api.blockUser).toHaveBeenCalledTimes(1);
+    expect(deps.leave).toHaveBeenCalledTimes(1);
+    expect(s().blockConfirmOpen).toBe(false);
   });
 
   test('a call starts without waiting and opens the call screen', async () => {

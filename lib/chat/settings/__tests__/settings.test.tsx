@@ -18,6 +18,8 @@ jest.mock('@/lib/api/client', () => {
   return { ...actual, api: mockApi };
 });
 jest.mock('@/lib/api', () => ({ api: mockApi }));
+// The blocked contacts section has its own tests.
+jest.mock('@/components/settings/BlockedContacts', () => ({ BlockedContacts: () => null }));
 jest.mock('@/lib/messaging/realtime', () => ({
   wsDisconnect: () => mockOrder.push('wsDisconnect'),
 }));
