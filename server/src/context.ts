@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
-import { fail } from './errors';
+import { fail, retryText } from './errors';
 import type { ServerOptions } from './options';
 import { RateLimiter } from './rateLimit';
 import { Sessions, type UserRow } from './sessions';
@@ -107,5 +107,7 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
 /** Rate-limit refusal with the time to wait. */
 export function rateLimited(limiter: RateLimiter, key: string): void {
   const wait = limiter.retryAfter(key);
-  if (wait > 0) fail('rate_limited', { 'retry-after': String(Math.ceil(wait / 1000)) });
+  if (wait > 0) {
+    fail('rate_limited', { 'retry-after': String(Math.ceil(wait / 1000)) }, retryText(wait));
+  }
 }

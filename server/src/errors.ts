@@ -69,8 +69,9 @@ export class HttpError extends Error {
   readonly code: ErrorCode;
   readonly headers: Record<string, string>;
 
-  constructor(code: ErrorCode, headers: Record<string, string> = {}) {
-    super(ERRORS[code][1]);
+  /** `message` replaces the catalogue's text when the refusal knows more (how long to wait). */
+  constructor(code: ErrorCode, headers: Record<string, string> = {}, message?: string) {
+    super(message ?? ERRORS[code][1]);
     this.code = code;
     this.status = ERRORS[code][0];
     this.headers = headers;
@@ -81,6 +82,17 @@ export function errorBody(code: ErrorCode): ErrorBody {
   return { error: code, message: ERRORS[code][1] };
 }
 
-export function fail(code: ErrorCode, headers?: Record<string, string>): never {
-  throw new HttpError(code, headers);
+export function fail(code: ErrorCode, headers?: Record<string, string>, message?: string): never {
+  throw new HttpError(code, headers, message);
+}
+
+/** "Réessayez dans …" for a wait in milliseconds, rounded up to what a person reads. */
+export function retryText(waitMs: number): string {
+  const minutes = Math.ceil(waitMs / 60_000);
+  if (minutes <= 1) return 'Trop de tentatives. Réessayez dans une minute.';
+  if (minutes < 60) return `Trop de tentatives. Réessayez dans ${minutes} minutes.`;
+  const hours = Math.ceil(minutes / 60);
+  return hours === 1
+    ? 'Trop de tentatives. Réessayez dans une heure.'
+    : `Trop de tentatives. Réessayez dans ${hours} heures.`;
 }
