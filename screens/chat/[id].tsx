@@ -73,7 +73,11 @@ function ConversationScreen({ contactId, code }: { contactId: string; code: stri
           testID="conv-wallpaper"
         />
       ) : null}
-      <View style={{ paddingTop: insets.top }}>
+      {/* Over a wallpaper the header keeps the theme's ground, so its text stays readable. */}
+      <View
+        style={[{ paddingTop: insets.top }, wallpaper ? styles.headerGround : null]}
+        testID="conv-header-ground"
+      >
         <Header c={c} contactId={contactId} name={conv.name} onBack={conv.goBack} />
       </View>
       <Verification c={c} contactId={contactId} />
@@ -331,4 +335,5 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.ink },
   fill: { flex: 1 },
   passThrough: { pointerEvents: 'none' },
+  headerGround: { backgroundColor: palette.ink },
 });

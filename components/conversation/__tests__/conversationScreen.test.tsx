@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import * as time from '@/lib/chat/time';
 import { fakeConversationDeps } from '@/lib/chat/conversation/__tests__/fakeDeps';
@@ -94,6 +94,36 @@ describe('header and channel states', () => {
     act(() => usePrefs.setState({ wallpaper: '#112233' }));
     expect(screen.getByTestId('conv-wallpaper')).toBeTruthy();
   });
+});
+
+describe('the header over each wallpaper', () => {
+  const channel = (hex: string, i: number) => {
+    const c = parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = (hex: string) =>
+    0.2126 * channel(hex, 0) + 0.7152 * channel(hex, 1) + 0.0722 * channel(hex, 2);
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const flat = (style: unknown) =>
+    (StyleSheet.flatten(style as Parameters<typeof StyleSheet.flatten>[0]) ?? {}) as {
+      color?: string;
+      backgroundColor?: string;
+    };
+
+  test.each(['#E8F0EC', '#EAF0F6', '#F5EFE6', '#1C2A24'])(
+    'the title stays readable on %s',
+    async (wallpaper) => {
+      usePrefs.setState({ wallpaper });
+      await ready();
+      const title = flat(screen.getByTestId('conv-title').props.style);
+      const ground = flat(screen.getByTestId('conv-header-ground').props.style);
+      const behind = ground.backgroundColor ?? wallpaper;
+      expect(contrast(String(title.color), behind)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });
 
 describe('long press and the action bar', () => {
