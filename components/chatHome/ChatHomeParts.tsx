@@ -67,15 +67,23 @@ export function ChatHeader({
   );
 }
 
+export const BROWSER_BLOCKED_HINT =
+  'Votre navigateur bloque les notifications de ce site : autorisez-les dans les paramètres du site (icône à gauche de l’adresse), puis rechargez la page.';
+
 export function NotificationBanner({
   denied,
+  settingsReachable,
   onFix,
   onDismiss,
 }: {
   denied: boolean;
+  /** The system settings can be opened from here (not in a browser, which has no such page). */
+  settingsReachable: boolean;
   onFix: () => void;
   onDismiss: () => void;
 }) {
+  // Refused in a browser: only the user can lift it, in the browser's own site settings.
+  const explainOnly = denied && !settingsReachable;
   return (
     <Card style={styles.banner} testID="notif-banner">
       <Icon name="bell-off" size={22} color={palette.warning} />
@@ -84,13 +92,19 @@ export function NotificationBanner({
         <Text style={styles.hint}>
           Sinon vous risquez de manquer les messages et les appels quand l’app est fermée.
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={onFix}
-          style={({ pressed }) => [styles.bannerAction, pressed && styles.dim]}
-        >
-          <Text style={styles.bannerActionText}>{denied ? 'Réglages' : 'Activer'}</Text>
-        </Pressable>
+        {explainOnly ? (
+          <Text style={styles.hint} testID="notif-browser-hint">
+            {BROWSER_BLOCKED_HINT}
+          </Text>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            onPress={onFix}
+            style={({ pressed }) => [styles.bannerAction, pressed && styles.dim]}
+          >
+            <Text style={styles.bannerActionText}>{denied ? 'Réglages' : 'Activer'}</Text>
+          </Pressable>
+        )}
       </View>
       <RoundIcon icon="x" label="Fermer" onPress={onDismiss} testID="notif-banner-close" />
     </Card>

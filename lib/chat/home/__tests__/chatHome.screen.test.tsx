@@ -378,6 +378,23 @@ describe('own code and banner', () => {
     await until(gone('Activez les notifications'), 'banner hidden');
   });
 
+  test('denied in a browser: no dead "Réglages" button, the way to lift it is said instead', async () => {
+    const { Platform } = jest.requireActual('react-native');
+    const os = Platform.OS;
+    Platform.OS = 'web';
+    try {
+      fakePhone.permission = { status: 'denied', canAskAgain: false };
+      await renderHome();
+      await until(shown('Activez les notifications'), 'banner');
+      expect(screen.queryByText('Réglages')).toBeNull();
+      expect(screen.getByTestId('notif-browser-hint')).toHaveTextContent(
+        /paramètres du site.*rechargez la page/,
+      );
+    } finally {
+      Platform.OS = os;
+    }
+  });
+
   test('denied permission offers "Réglages"; the close glyph dismisses the banner', async () => {
     fakePhone.permission = { status: 'denied', canAskAgain: false };
     await renderHome();
