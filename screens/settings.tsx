@@ -30,7 +30,7 @@ export default function Settings() {
         <View style={styles.avatar}>
           <Text style={styles.avatarText}>{avatar}</Text>
         </View>
-        <Text selectable style={styles.code}>
+        <Text selectable style={styles.code} testID="profile-code">
           {s.myCode ?? '—'}
         </Text>
         {username ? <Text style={parts.hint}>@{username}</Text> : null}

@@ -3,9 +3,10 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 const NotFound = require('@/screens/+not-found').default;
+const Sitemap = require('@/screens/_sitemap').default;
 
 describe('an unknown address', () => {
-  test.each(['/nulle-part', '/chat/abc/def/ghi'])(
+  test.each(['/nulle-part', '/chat/abc/def/ghi', '/_sitemap'])(
     '%s shows the French page and leads back home',
     async (url) => {
       renderRouter(
@@ -13,6 +14,7 @@ describe('an unknown address', () => {
           index: () => <Text>accueil</Text>,
           'chat/[id]': () => <Text>conversation</Text>,
           '+not-found': NotFound,
+          _sitemap: Sitemap,
         },
         { initialUrl: url },
       );

@@ -130,7 +130,9 @@ export function OwnCodeCard({
       <Card style={styles.codeCard}>
         <View style={styles.flex}>
           <Text style={styles.label}>MON CODE D’IDENTITÉ</Text>
-          <Text style={styles.code}>{code ?? '…'}</Text>
+          <Text style={styles.code} testID="own-code-text">
+            {code ?? '…'}
+          </Text>
           <Text style={styles.hint}>Donnez-le (de vive voix) à qui veut vous joindre.</Text>
         </View>
         <View style={styles.copyBadge} testID={copied ? 'copied-badge' : 'copy-badge'}>
@@ -432,9 +434,10 @@ const styles = StyleSheet.create({
     fontWeight: font.weight.semibold,
     letterSpacing: 1,
   },
+  // One line on a 360 px wide phone, beside the copy badge.
   code: {
     color: palette.textPrimary,
-    fontSize: font.size.x2,
+    fontSize: font.size.xl,
     fontWeight: font.weight.bold,
     letterSpacing: 1,
   },

@@ -24,7 +24,7 @@ export default function Register() {
           Vous êtes connecté
         </Text>
         {myCode ? (
-          <Text style={styles.code} testID="signed-in-code" selectable>
+          <Text style={[styles.code, styles.plainCode]} testID="signed-in-code" selectable>
             {myCode}
           </Text>
         ) : null}
@@ -233,13 +233,15 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     marginTop: spacing.xl,
   },
+  // Sized so that "ORV-XXXX-XXXX" holds on one line on a 360 px wide phone.
   code: {
     color: palette.accentText,
-    fontSize: 30,
+    fontSize: 24,
     fontWeight: font.weight.bold,
-    letterSpacing: 3,
+    letterSpacing: 1.5,
     textAlign: 'center',
   },
+  plainCode: { color: palette.textPrimary },
   pressed: { opacity: 0.85 },
   hint: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   hintText: { fontSize: font.size.xs, fontWeight: font.weight.semibold },
