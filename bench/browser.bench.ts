@@ -8,11 +8,13 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { measureBrowserLatency } from './browser/latency';
+import { measureLongConversation } from './browser/longConversation';
 import type { BenchCase, BenchSuite, Impl, Timing } from './harness';
 
 const root = resolve(__dirname, '..');
 const OURS = 'ours: web app, sealed and signed, through the relay';
 const FLOOR = 'floor: raw frame between the same pages, same relay';
+const LONG = 'ours: web app, conversation read from its encrypted storage';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -88,7 +90,33 @@ export const suite: BenchSuite = {
           fixed(FLOOR, summary(floor, percentile(floor, p))),
         ],
       });
-      return [row('p50', 50), row('p99', 99)];
+      const long = scale === 'full' ? 2000 : 400;
+      process.stderr.write(`browser: a conversation of ${long} messages ...\n`);
+      const times = await measureLongConversation(
+        browser,
+        relay.base,
+        long,
+        scale === 'full' ? 9 : 2,
+        scale === 'full' ? 120 : 5,
+      );
+      const longRow = (what: string, values: number[], p: number, max?: number): BenchCase => ({
+        name: `browser, ${long} messages: ${what}, p${p}`,
+        batch: 1,
+        unit: 'ms',
+        impls: [fixed(LONG, summary(values, percentile(values, p)), true)],
+        ...(max === undefined ? {} : { targets: [{ ours: LONG, maxValue: max }] }),
+      });
+      return [
+        row('p50', 50),
+        row('p99', 99),
+        longRow('tap on the contact to its newest bubble painted', times.open, 50, 300),
+        longRow('tap on the contact to its newest bubble painted', times.open, 99),
+        longRow('key press in the composer to its redraw done', times.handled, 50),
+        longRow('key press in the composer to its redraw done', times.handled, 99, 16),
+        // This one also waits for the display's next frame (about 16.7 ms at 60 Hz).
+        longRow('key press in the composer to the frame that shows it', times.keystroke, 50),
+        longRow('key press in the composer to the frame that shows it', times.keystroke, 99),
+      ];
     } finally {
       await browser.close();
       relay.stop();

@@ -82,17 +82,18 @@ test('three phones invite, accept and refuse, then see each other online', async
   await expect(pageC.getByText(/^Invitations reçues/)).toHaveCount(0);
   await expect(pageC.getByText(/^Aucune conversation\./)).toBeVisible();
 
-  // A and B list each other, online; A's sent list no longer holds either invitation.
+  // A and B list each other, online; A's sent list holds only C's refusal, until A clears it.
   const rowOfBOnA = pageA.getByTestId(`contact-${b.userId}`);
   await expect(rowOfBOnA).toBeVisible(LIST_REFRESH);
   await expect(rowOfBOnA.getByText('en ligne', { exact: true })).toBeVisible(LIST_REFRESH);
   const rowOfAOnB = pageB.getByTestId(`contact-${a.userId}`);
   await expect(rowOfAOnB).toBeVisible(LIST_REFRESH);
   await expect(rowOfAOnB.getByText('en ligne', { exact: true })).toBeVisible(LIST_REFRESH);
-  await expect(pageA.getByText('Invitations envoyées', { exact: true })).toHaveCount(
-    0,
-    LIST_REFRESH,
-  );
+  const refusedOnA = pageA.locator('[data-testid^="sent-"]').filter({ hasText: c.code });
+  await expect(refusedOnA.getByText('Invitation refusée', { exact: true })).toBeVisible();
+  await expect(pageA.locator('[data-testid^="sent-"]')).toHaveCount(1);
+  await refusedOnA.getByRole('button', { name: 'Retirer' }).click();
+  await expect(pageA.getByText('Invitations envoyées', { exact: true })).toHaveCount(0);
   await expect(pageA.getByText(c.code, { exact: true })).toHaveCount(0);
   await pageA.screenshot({ path: testInfo.outputPath('a-contacts.png'), fullPage: true });
 

@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 
 import { BackLink, BottomNav, Button, Icon, QrCode, Screen } from '@/components';
 import { AccountSections } from '@/components/settings/AccountSections';
+import { BlockedContacts } from '@/components/settings/BlockedContacts';
 import { PreferenceSections } from '@/components/settings/PreferenceSections';
 import { LinkRow, Pill, Section, styles as parts } from '@/components/settings/SettingsParts';
 import { styles } from '@/components/settings/settingsStyles';
@@ -29,7 +30,7 @@ export default function Settings() {
         <View style={styles.avatar}>
           <Text style={styles.avatarText}>{avatar}</Text>
         </View>
-        <Text selectable style={styles.code}>
+        <Text selectable style={styles.code} testID="profile-code">
           {s.myCode ?? '—'}
         </Text>
         {username ? <Text style={parts.hint}>@{username}</Text> : null}
@@ -60,6 +61,8 @@ export default function Settings() {
       <PreferenceSections />
 
       <AccountSections s={s} />
+
+      <BlockedContacts />
 
       <Section title="Aide">
         <LinkRow

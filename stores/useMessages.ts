@@ -5,18 +5,18 @@ import type { ChatMessage, MessageStatus } from '@/lib/messaging/types';
 import { onAppStateChange } from '@/lib/platform/appState';
 import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 
+import { useTyping } from './useTyping';
+
 export type { ChatMessage, MessageStatus } from '@/lib/messaging/types';
 
 export const MESSAGES_KEY = 'orvexa.msgs.v1';
 export const WRITE_BACK_MS = 700;
 export const SWEEP_MS = 3000;
-export const TYPING_TIMEOUT_MS = 6000;
 export const STORED_PER_CONTACT = 300;
 
 export interface MessagesState {
   byContact: Record<string, ChatMessage[]>;
   readByContact: Record<string, number>;
-  typingByContact: Record<string, number>;
 }
 
 interface MessagesActions {
@@ -27,7 +27,6 @@ interface MessagesActions {
   addReaction(contactId: string, targetMid: string, emoji: string): void;
   deleteForEveryone(contactId: string, mid: string): void;
   editMessage(contactId: string, mid: string, text: string): void;
-  setTyping(contactId: string, typing: boolean): void;
   prune(): void;
   clear(): void;
 }
@@ -37,7 +36,6 @@ export type MessagesStore = MessagesState & MessagesActions;
 export const initialMessagesState: MessagesState = {
   byContact: {},
   readByContact: {},
-  typingByContact: {},
 };
 
 const RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3 };
@@ -162,11 +160,6 @@ export const useMessages = create<MessagesStore>()((set, get) => {
           : undefined,
       ),
 
-    setTyping: (contactId, typing) =>
-      set((s) => ({
-        typingByContact: { ...s.typingByContact, [contactId]: typing ? Date.now() : 0 },
-      })),
-
     prune: () => {
       const now = Date.now();
       const s = get();
@@ -177,13 +170,7 @@ export const useMessages = create<MessagesStore>()((set, get) => {
         if (kept.length !== list.length) changed = true;
         byContact[id] = kept.length !== list.length ? kept : list;
       }
-      const typingByContact: Record<string, number> = {};
-      for (const [id, mark] of Object.entries(s.typingByContact)) {
-        const stale = mark !== 0 && now - mark > TYPING_TIMEOUT_MS;
-        if (stale) changed = true;
-        typingByContact[id] = stale ? 0 : mark;
-      }
-      if (changed) set({ byContact, typingByContact });
+      if (changed) set({ byContact });
     },
 
     clear: () => {
@@ -194,7 +181,8 @@ export const useMessages = create<MessagesStore>()((set, get) => {
         .catch(() => {
           // The next write-back overwrites what is left.
         });
-      set({ byContact: {}, readByContact: {}, typingByContact: {} });
+      set({ byContact: {}, readByContact: {} });
+      useTyping.getState().clear();
     },
   };
 });
@@ -202,7 +190,7 @@ export const useMessages = create<MessagesStore>()((set, get) => {
 setMessageSink({
   add: (c, m) => useMessages.getState().add(c, m),
   markReceipt: (c, id, status) => useMessages.getState().markReceipt(c, id, status),
-  setTyping: (c, typing) => useMessages.getState().setTyping(c, typing),
+  setTyping: (c, typing) => useTyping.getState().setTyping(c, typing),
   addReaction: (c, mid, emoji) => useMessages.getState().addReaction(c, mid, emoji),
   deleteForEveryone: (c, mid) => useMessages.getState().deleteForEveryone(c, mid),
   editMessage: (c, mid, text) => useMessages.getState().editMessage(c, mid, text),

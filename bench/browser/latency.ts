@@ -6,7 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 const PASSWORD = 'mot de passe de banc';
 const SEALED = 'x'.repeat(1200);
 
-interface Account {
+export interface Account {
   userId: string;
   code: string;
   accessToken: string;
@@ -26,7 +26,7 @@ async function post<T>(base: string, path: string, body: unknown, token?: string
   return answer;
 }
 
-async function contacts(base: string): Promise<[Account, Account]> {
+export async function contacts(base: string): Promise<[Account, Account]> {
   const a = await post<Account>(base, '/auth/register', { password: PASSWORD });
   const b = await post<Account>(base, '/auth/register', { password: PASSWORD });
   await post(base, '/invitations', { code: b.code }, a.accessToken);
@@ -38,7 +38,7 @@ async function contacts(base: string): Promise<[Account, Account]> {
   return [a, b];
 }
 
-async function signIn(browser: Browser, base: string, me: Account) {
+export async function signIn(browser: Browser, base: string, me: Account) {
   const context = await browser.newContext({ baseURL: base });
   const page = await context.newPage();
   await page.goto('/auth/login');
@@ -50,7 +50,7 @@ async function signIn(browser: Browser, base: string, me: Account) {
 }
 
 /** Signing in publishes the phone's keys in the background: wait until the server has them. */
-async function keysPublished(base: string, account: Account): Promise<void> {
+export async function keysPublished(base: string, account: Account): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     const res = await fetch(`${base}/keys/count`, {

@@ -67,15 +67,23 @@ export function ChatHeader({
   );
 }
 
+export const BROWSER_BLOCKED_HINT =
+  'Votre navigateur bloque les notifications de ce site : autorisez-les dans les paramètres du site (icône à gauche de l’adresse), puis rechargez la page.';
+
 export function NotificationBanner({
   denied,
+  settingsReachable,
   onFix,
   onDismiss,
 }: {
   denied: boolean;
+  /** The system settings can be opened from here (not in a browser, which has no such page). */
+  settingsReachable: boolean;
   onFix: () => void;
   onDismiss: () => void;
 }) {
+  // Refused in a browser: only the user can lift it, in the browser's own site settings.
+  const explainOnly = denied && !settingsReachable;
   return (
     <Card style={styles.banner} testID="notif-banner">
       <Icon name="bell-off" size={22} color={palette.warning} />
@@ -84,13 +92,19 @@ export function NotificationBanner({
         <Text style={styles.hint}>
           Sinon vous risquez de manquer les messages et les appels quand l’app est fermée.
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={onFix}
-          style={({ pressed }) => [styles.bannerAction, pressed && styles.dim]}
-        >
-          <Text style={styles.bannerActionText}>{denied ? 'Réglages' : 'Activer'}</Text>
-        </Pressable>
+        {explainOnly ? (
+          <Text style={styles.hint} testID="notif-browser-hint">
+            {BROWSER_BLOCKED_HINT}
+          </Text>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            onPress={onFix}
+            style={({ pressed }) => [styles.bannerAction, pressed && styles.dim]}
+          >
+            <Text style={styles.bannerActionText}>{denied ? 'Réglages' : 'Activer'}</Text>
+          </Pressable>
+        )}
       </View>
       <RoundIcon icon="x" label="Fermer" onPress={onDismiss} testID="notif-banner-close" />
     </Card>
@@ -116,7 +130,9 @@ export function OwnCodeCard({
       <Card style={styles.codeCard}>
         <View style={styles.flex}>
           <Text style={styles.label}>MON CODE D’IDENTITÉ</Text>
-          <Text style={styles.code}>{code ?? '…'}</Text>
+          <Text style={styles.code} testID="own-code-text">
+            {code ?? '…'}
+          </Text>
           <Text style={styles.hint}>Donnez-le (de vive voix) à qui veut vous joindre.</Text>
         </View>
         <View style={styles.copyBadge} testID={copied ? 'copied-badge' : 'copy-badge'}>
@@ -191,12 +207,20 @@ export function SentInvitations({
       </Text>
       {invitations.map((inv) => (
         <View key={inv.id} style={styles.sent} testID={`sent-${inv.id}`}>
-          <Icon name="clock" size={18} color={palette.textMuted} />
+          <Icon
+            name={inv.refused ? 'x' : 'clock'}
+            size={18}
+            color={inv.refused ? palette.danger : palette.textMuted}
+          />
           <View style={styles.flex}>
             <Text style={styles.rowTitle} numberOfLines={1}>
               {inv.inviteeCode ?? 'Contact'}
             </Text>
-            <Text style={styles.hint}>en attente…</Text>
+            {inv.refused ? (
+              <Text style={[styles.hint, styles.refused]}>Invitation refusée</Text>
+            ) : (
+              <Text style={styles.hint}>en attente…</Text>
+            )}
           </View>
           <Pressable
             accessibilityRole="button"
@@ -204,7 +228,7 @@ export function SentInvitations({
             testID={`revoke-${inv.id}`}
             style={({ pressed }) => [styles.smallButton, pressed && styles.dim]}
           >
-            <Text style={styles.smallButtonText}>Annuler</Text>
+            <Text style={styles.smallButtonText}>{inv.refused ? 'Retirer' : 'Annuler'}</Text>
           </Pressable>
         </View>
       ))}
@@ -410,9 +434,10 @@ const styles = StyleSheet.create({
     fontWeight: font.weight.semibold,
     letterSpacing: 1,
   },
+  // One line on a 360 px wide phone, beside the copy badge.
   code: {
     color: palette.textPrimary,
-    fontSize: font.size.x2,
+    fontSize: font.size.xl,
     fontWeight: font.weight.bold,
     letterSpacing: 1,
   },
@@ -457,6 +482,7 @@ const styles = StyleSheet.create({
     borderColor: palette.inkBorder,
   },
   smallButtonText: { color: palette.textPrimary, fontWeight: font.weight.semibold },
+  refused: { color: palette.danger },
   toggle: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, padding: spacing.xs },
   toggleText: { color: palette.orange, fontWeight: font.weight.semibold },
   addCard: { gap: spacing.md },

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { sizeText } from '@/lib/chat/conversation/rules';
@@ -114,8 +114,12 @@ function Body({
   );
 }
 
-/** One message: its quote, body, meta row and reactions, or the withdrawn mark. */
-export function MessageBubble(props: BubbleProps) {
+/**
+ * One message: its quote, body, meta row and reactions, or the withdrawn mark. Drawn again only
+ * when one of its props changes: the message itself (a new object on every change of it), the
+ * colour, the token or a callback, which the list keeps stable.
+ */
+export const MessageBubble = memo(function MessageBubble(props: BubbleProps) {
   const { message: m, bubbleColor } = props;
   const own = m.mine;
   const textColor = own ? palette.accentText : palette.textPrimary;
@@ -186,11 +190,7 @@ export function MessageBubble(props: BubbleProps) {
       </Pressable>
     </View>
   );
-}
-
-export function renderBubble(props: BubbleProps) {
-  return <MessageBubble key={props.message.id} {...props} />;
-}
+});
 
 const styles = StyleSheet.create({
   row: { width: '100%', flexDirection: 'row', marginVertical: 3 },

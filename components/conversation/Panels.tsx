@@ -64,8 +64,12 @@ function Action({
 export interface ContactPanelProps {
   reportPickerOpen: boolean;
   reportSent: boolean;
+  /** "Bloquer" was pressed: the panel asks before blocking. */
+  blockConfirmOpen: boolean;
   onRemove: () => void;
   onToggleReport: () => void;
+  onAskBlock: () => void;
+  onCancelBlock: () => void;
   onBlock: () => void;
   onReport: (reason: ReportKey) => void;
 }
@@ -77,8 +81,27 @@ export function ContactPanel(p: ContactPanelProps) {
       <View style={styles.row}>
         <Action icon="user-minus" label="Retirer" onPress={p.onRemove} />
         <Action icon="flag" iconColor={palette.gold} label="Signaler" onPress={p.onToggleReport} />
-        <Action icon="slash" label="Bloquer" labelColor={palette.danger} onPress={p.onBlock} />
+        <Action icon="slash" label="Bloquer" labelColor={palette.danger} onPress={p.onAskBlock} />
       </View>
+      {p.blockConfirmOpen ? (
+        <View style={styles.confirm} testID="conv-block-confirm">
+          <Text style={styles.title}>Bloquer ce contact ?</Text>
+          <Text style={styles.note}>
+            Vous ne recevrez plus ses messages ni ses appels et il quittera vos conversations. Vous
+            pourrez le débloquer dans Réglages → Contacts bloqués.
+          </Text>
+          <View style={styles.row}>
+            <Action icon="x" label="Annuler" onPress={p.onCancelBlock} />
+            <Action
+              icon="slash"
+              iconColor={palette.danger}
+              label="Oui, bloquer"
+              labelColor={palette.danger}
+              onPress={p.onBlock}
+            />
+          </View>
+        </View>
+      ) : null}
       {p.reportSent ? (
         <Text style={styles.sent}>Merci, votre signalement a été transmis.</Text>
       ) : null}
@@ -137,6 +160,13 @@ const styles = StyleSheet.create({
   actionText: { fontSize: font.size.sm },
   sent: { color: palette.success, fontSize: font.size.sm },
   reasons: { gap: spacing.xs },
+  confirm: {
+    gap: spacing.sm,
+    padding: spacing.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: palette.danger,
+  },
   reason: {
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.md,

@@ -17,7 +17,6 @@ export {
   AttachmentRow,
   MessageBubble,
   READ_TICK,
-  renderBubble,
   tickKind,
   Ticks,
   type BubbleProps,

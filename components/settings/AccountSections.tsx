@@ -88,6 +88,11 @@ export function AccountSections({ s }: { s: SettingsModel }) {
               value={s.totpCode}
               onChangeText={s.setTotpCode}
             />
+            {s.totpError ? (
+              <Text style={{ color: palette.danger }} testID="totp-error">
+                {s.totpError}
+              </Text>
+            ) : null}
             <Button label="Activer la 2FA" loading={s.busy} onPress={() => void s.confirmTotp()} />
           </Card>
         ) : (

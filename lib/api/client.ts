@@ -6,6 +6,8 @@ import {
   TransferStalledError,
 } from './transfer';
 import type {
+  BlockedUser,
+  UnblockAnswer,
   AcceptInvitationAnswer,
   AdminAbuseReport,
   AdminReports,
@@ -258,6 +260,9 @@ export const api = {
   blockUser: async (token: string, userId: string): Promise<void> => {
     await post('/blocks', { userId } satisfies BlockBody, token);
   },
+  blockedUsers: (token: string) => get<BlockedUser[]>('/blocks', token),
+  unblockUser: (token: string, userId: string) =>
+    post<UnblockAnswer>(`/blocks/${seg(userId)}/remove`, {}, token),
   reportUser: async (
     token: string,
     reportedCode: string,

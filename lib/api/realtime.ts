@@ -152,6 +152,15 @@ export interface PongFrame {
   type: 'pong';
 }
 
+/**
+ * The account's invitations changed (one arrived, or one it sent was accepted, refused or
+ * withdrawn): the phone fetches its invitations and contacts again. Not stored: a phone that
+ * was offline fetches them when it comes back anyway.
+ */
+export interface InvitationsFrame {
+  type: 'invitations';
+}
+
 export type ServerFrame =
   | ReadyFrame
   | ServerMsg2Frame
@@ -160,4 +169,5 @@ export type ServerFrame =
   | PresenceFrame
   | AcceptedFrame
   | RefusedFrame
-  | PongFrame;
+  | PongFrame
+  | InvitationsFrame;

@@ -40,6 +40,20 @@ export interface ReceivedInvitation {
 export interface SentInvitation {
   id: string;
   inviteeCode?: string;
+  /** The invitee refused it; it stays listed until the sender withdraws it (revoke). */
+  refused?: boolean;
+}
+
+/** An account the caller has blocked, newest first. */
+export interface BlockedUser {
+  userId: string;
+  code: string;
+  username?: string | null;
+}
+
+/** Lifting a block: whether the contact it had ended is back. */
+export interface UnblockAnswer {
+  restored: boolean;
 }
 
 export type Invitation = ReceivedInvitation | SentInvitation;

@@ -7,11 +7,13 @@ export type RefreshKeyListener = (contactId: string) => void;
 export type SignalListener = (from: string, signal: unknown) => void;
 
 export type ReadyListener = () => void;
+export type InvitationsListener = () => void;
 
 const status = new Set<StatusListener>();
 const ready = new Set<ReadyListener>();
 const refreshKey = new Set<RefreshKeyListener>();
 const signal = new Set<SignalListener>();
+const invitations = new Set<InvitationsListener>();
 
 function subscribe<T>(set: Set<T>, listener: T): () => void {
   set.add(listener);
@@ -52,6 +54,12 @@ export function onWsSignal(listener: SignalListener): () => void {
   return subscribe(signal, listener);
 }
 
+/** The listener hears each "invitations" frame: the account's invitations changed. */
+export function onInvitationsChanged(listener: InvitationsListener): () => void {
+  return subscribe(invitations, listener);
+}
+
+export const emitInvitations = () => emit(invitations);
 export const emitStatus = (open: boolean) => emit(status, open);
 export const emitReady = () => emit(ready);
 export const emitRefreshKey = (contactId: string) => emit(refreshKey, contactId);

@@ -3,14 +3,48 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BackLink, Button, Card, Icon, Input, Screen } from '@/components';
 import { useCopyFeedback, useRegister, type IssuedIdentity } from '@/lib/chat/account';
+import { useAuth } from '@/stores/useAuth';
 import { brand, font, palette, radius, spacing } from '@/theme';
 
 export default function Register() {
   const router = useRouter();
   const form = useRegister();
+  const status = useAuth((s) => s.status);
+  const myCode = useAuth((s) => s.myCode);
 
   if (form.issued) {
     return <Issued issued={form.issued} onStart={() => router.replace('/chat')} />;
+  }
+  // Reloaded after registering (or opened while signed in): the codes are not kept anywhere,
+  // so say where a new recovery code is made instead of offering a second registration.
+  if (status === 'signedIn' && !form.busy) {
+    return (
+      <Screen scroll center>
+        <Text style={[styles.title, styles.centered]} role="heading">
+          Vous êtes connecté
+        </Text>
+        {myCode ? (
+          <Text style={[styles.code, styles.plainCode]} testID="signed-in-code" selectable>
+            {myCode}
+          </Text>
+        ) : null}
+        <Card style={styles.warning}>
+          <Icon name="key" size={20} color={palette.warning} />
+          <Text style={styles.warningText}>
+            Le code de secours n’est affiché qu’une fois et n’est conservé nulle part. Si vous ne
+            l’avez pas noté, générez-en un nouveau dans{' '}
+            <Text style={styles.strong}>Réglages → Code de secours</Text>.
+          </Text>
+        </Card>
+        <Button label="Ouvrir les réglages" onPress={() => router.replace('/settings')} />
+        <Button
+          variant="secondary"
+          label="Aller aux discussions"
+          onPress={() => router.replace('/chat')}
+          style={styles.submit}
+        />
+      </Screen>
+    );
   }
 
   return (
@@ -199,13 +233,15 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     marginTop: spacing.xl,
   },
+  // Sized so that "ORV-XXXX-XXXX" holds on one line on a 360 px wide phone.
   code: {
     color: palette.accentText,
-    fontSize: 30,
+    fontSize: 24,
     fontWeight: font.weight.bold,
-    letterSpacing: 3,
+    letterSpacing: 1.5,
     textAlign: 'center',
   },
+  plainCode: { color: palette.textPrimary },
   pressed: { opacity: 0.85 },
   hint: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   hintText: { fontSize: font.size.xs, fontWeight: font.weight.semibold },

@@ -1,5 +1,5 @@
 import { Redirect } from 'expo-router';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { BottomNav, Screen } from '@/components';
 import {
@@ -30,6 +30,7 @@ export default function ChatHome() {
       {home.showBanner ? (
         <NotificationBanner
           denied={state.permission === 'denied'}
+          settingsReachable={Platform.OS !== 'web'}
           onFix={() => void controller.fixNotif()}
           onDismiss={controller.dismissBanner}
         />

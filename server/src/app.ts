@@ -101,7 +101,10 @@ export async function buildApp(
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.status).headers(err.headers).send(errorBody(err.code));
+      return reply
+        .code(err.status)
+        .headers(err.headers)
+        .send({ error: err.code, message: err.message });
     }
     if (err.validation) return reply.code(400).send(errorBody('invalid_request'));
     switch (err.code) {

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
-import { fail } from './errors';
+import { fail, retryText } from './errors';
 import type { ServerOptions } from './options';
 import { RateLimiter } from './rateLimit';
 import { Sessions, type UserRow } from './sessions';
@@ -15,6 +15,8 @@ export interface RealtimeHooks {
   contactsChanged(userIds: string[]): void;
   /** Closes the sockets opened with tokens of these sessions, which were just revoked. */
   closeSessions(sessionIds: string[]): void;
+  /** Invitations of these accounts changed (sent, accepted, refused, withdrawn): they refresh. */
+  invitationsChanged(userIds: string[]): void;
 }
 
 export interface ServerContext {
@@ -88,6 +90,7 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
       disconnectUser: () => undefined,
       contactsChanged: () => undefined,
       closeSessions: () => undefined,
+      invitationsChanged: () => undefined,
     },
     log: () => undefined,
     async authenticate(req) {
@@ -119,5 +122,7 @@ export function currentSession(req: FastifyRequest): string {
 /** Rate-limit refusal with the time to wait. */
 export function rateLimited(limiter: RateLimiter, key: string): void {
   const wait = limiter.retryAfter(key);
-  if (wait > 0) fail('rate_limited', { 'retry-after': String(Math.ceil(wait / 1000)) });
+  if (wait > 0) {
+    fail('rate_limited', { 'retry-after': String(Math.ceil(wait / 1000)) }, retryText(wait));
+  }
 }

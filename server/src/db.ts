@@ -137,6 +137,12 @@ const MIGRATIONS: string[] = [
     SELECT MAX(id) FROM reports WHERE reporter_id IS NOT NULL GROUP BY reporter_id, reported_id);
   CREATE UNIQUE INDEX IF NOT EXISTS reports_pair ON reports(reporter_id, reported_id);
   `,
+  // A block remembers whether it ended a contact, so that lifting it can bring the contact
+  // back; a refused invitation stays, marked, until its sender has seen the refusal.
+  `
+  ALTER TABLE blocks ADD COLUMN were_contacts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE invitations ADD COLUMN refused_at INTEGER;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

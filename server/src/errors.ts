@@ -46,6 +46,7 @@ export const ERRORS = {
   invitation_not_found: [404, 'Invitation introuvable ou déjà traitée.'],
   contact_not_found: [404, 'Ce contact n’existe pas dans votre liste.'],
   self_block: [400, 'Vous ne pouvez pas vous bloquer vous-même.'],
+  block_not_found: [404, 'Ce compte n’est pas dans vos contacts bloqués.'],
   self_report: [400, 'Vous ne pouvez pas vous signaler vous-même.'],
 
   invalid_key_bundle: [400, 'Clés invalides : paquet de clés refusé.'],
@@ -81,8 +82,9 @@ export class HttpError extends Error {
   readonly code: ErrorCode;
   readonly headers: Record<string, string>;
 
-  constructor(code: ErrorCode, headers: Record<string, string> = {}) {
-    super(ERRORS[code][1]);
+  /** `message` replaces the catalogue's text when the refusal knows more (how long to wait). */
+  constructor(code: ErrorCode, headers: Record<string, string> = {}, message?: string) {
+    super(message ?? ERRORS[code][1]);
     this.code = code;
     this.status = ERRORS[code][0];
     this.headers = headers;
@@ -93,6 +95,17 @@ export function errorBody(code: ErrorCode): ErrorBody {
   return { error: code, message: ERRORS[code][1] };
 }
 
-export function fail(code: ErrorCode, headers?: Record<string, string>): never {
-  throw new HttpError(code, headers);
+export function fail(code: ErrorCode, headers?: Record<string, string>, message?: string): never {
+  throw new HttpError(code, headers, message);
+}
+
+/** "Réessayez dans …" for a wait in milliseconds, rounded up to what a person reads. */
+export function retryText(waitMs: number): string {
+  const minutes = Math.ceil(waitMs / 60_000);
+  if (minutes <= 1) return 'Trop de tentatives. Réessayez dans une minute.';
+  if (minutes < 60) return `Trop de tentatives. Réessayez dans ${minutes} minutes.`;
+  const hours = Math.ceil(minutes / 60);
+  return hours === 1
+    ? 'Trop de tentatives. Réessayez dans une heure.'
+    : `Trop de tentatives. Réessayez dans ${hours} heures.`;
 }

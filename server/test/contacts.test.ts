@@ -1,7 +1,16 @@
 import crypto from 'node:crypto';
 
 import type { AuthSession } from '../../lib/api/types';
-import { call, makeContacts, registerUser, startTestServer, type TestServer } from './helpers';
+import {
+  call,
+  type Frame,
+  makeContacts,
+  openSocket,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+} from './helpers';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -13,6 +22,12 @@ const users = async (n: number): Promise<AuthSession[]> =>
   Promise.all(Array.from({ length: n }, () => registerUser(srv)));
 const contactIds = async (s: AuthSession) =>
   ((await call(srv, 'GET', '/contacts', s.accessToken)).body as { id: string }[]).map((c) => c.id);
+
+const blocks = async (s: AuthSession) => (await call(srv, 'GET', '/blocks', s.accessToken)).body;
+const block = (from: AuthSession, to: AuthSession) =>
+  call(srv, 'POST', '/blocks', from.accessToken, { userId: to.userId });
+const unblock = (from: AuthSession, to: AuthSession) =>
+  call(srv, 'POST', `/blocks/${to.userId}/remove`, from.accessToken, {});
 
 describe('usernames', () => {
   test('set, taken, removed, and found by invitations', async () => {
@@ -178,6 +193,168 @@ describe('removing and blocking', () => {
     const [a] = await users(1);
     const res = await call(srv, 'POST', '/blocks', a.accessToken, { userId: userId(a) });
     expect(res.body.error).toBe(error);
+  });
+});
+
+describe('refusals', () => {
+  test('a refused invitation leaves the invitee’s list and stays, marked, in the inviter’s', async () => {
+    const [a, b] = await users(2);
+    const { id } = (await call(srv, 'POST', '/invitations', a.accessToken, { code: b.code })).body;
+    expect((await call(srv, 'POST', `/invitations/${id}/refuse`, b.accessToken, {})).status).toBe(
+      200,
+    );
+    expect((await call(srv, 'GET', '/invitations', b.accessToken)).body).toEqual([]);
+    expect((await call(srv, 'GET', '/invitations/sent', a.accessToken)).body).toEqual([
+      { id, inviteeCode: b.code, refused: true },
+    ]);
+    // Gone for the invitee: neither accepted nor refused again.
+    for (const action of ['accept', 'refuse']) {
+      const res = await call(srv, 'POST', `/invitations/${id}/${action}`, b.accessToken, {});
+      expect([action, res.body.error]).toEqual([action, 'invitation_not_found']);
+    }
+    expect(await contactIds(b)).toEqual([]);
+  });
+
+  test('asking again after a refusal makes it pending anew; withdrawing a refused one clears it', async () => {
+    const [a, b] = await users(2);
+    const { id } = (await call(srv, 'POST', '/invitations', a.accessToken, { code: b.code })).body;
+    await call(srv, 'POST', `/invitations/${id}/refuse`, b.accessToken, {});
+    const again = await call(srv, 'POST', '/invitations', a.accessToken, { code: b.code });
+    expect(again.body.id).toBe(id);
+    expect((await call(srv, 'GET', '/invitations', b.accessToken)).body).toHaveLength(1);
+    expect((await call(srv, 'GET', '/invitations/sent', a.accessToken)).body).toEqual([
+      { id, inviteeCode: b.code },
+    ]);
+    await call(srv, 'POST', `/invitations/${id}/refuse`, b.accessToken, {});
+    expect((await call(srv, 'POST', `/invitations/${id}/revoke`, a.accessToken, {})).status).toBe(
+      200,
+    );
+    expect((await call(srv, 'GET', '/invitations/sent', a.accessToken)).body).toEqual([]);
+  });
+});
+
+describe('lifting a block', () => {
+  test('the blocker lists its blocks, newest first, with codes and usernames', async () => {
+    const [a, b, c] = await users(3);
+    await call(srv, 'POST', '/account/username', c.accessToken, {
+      username: `c_${c.code.slice(-4).toLowerCase()}`,
+    });
+    await block(a, b);
+    await block(a, c);
+    const listed = (await blocks(a)) as { userId: string; code: string; username: string }[];
+    expect(listed.map((u) => u.userId).sort()).toEqual([b.userId, c.userId].sort());
+    expect(listed.find((u) => u.userId === c.userId)).toMatchObject({
+      code: c.code,
+      username: `c_${c.code.slice(-4).toLowerCase()}`,
+    });
+    expect(listed.find((u) => u.userId === b.userId)).toEqual({
+      userId: b.userId,
+      code: b.code,
+      username: null,
+    });
+    // The blocked side sees nothing of it.
+    expect(await blocks(b)).toEqual([]);
+  });
+
+  test('a contact blocked then unblocked is a contact again on both sides', async () => {
+    const [a, b] = await users(2);
+    await makeContacts(srv, a, b);
+    await block(a, b);
+    expect(await contactIds(b)).toEqual([]);
+    expect((await unblock(a, b)).body).toEqual({ restored: true });
+    expect(await contactIds(a)).toEqual([b.userId]);
+    expect(await contactIds(b)).toEqual([a.userId]);
+    expect(await blocks(a)).toEqual([]);
+    expect((await call(srv, 'GET', `/keys/${a.userId}/bundle`, b.accessToken)).status).not.toBe(
+      403,
+    );
+  });
+
+  test('a stranger blocked then unblocked stays a stranger but can be invited again', async () => {
+    const [a, b] = await users(2);
+    await block(a, b);
+    expect((await unblock(a, b)).body).toEqual({ restored: false });
+    expect(await contactIds(a)).toEqual([]);
+    const inv = await call(srv, 'POST', '/invitations', b.accessToken, { code: a.code });
+    expect(inv.status).toBe(200);
+  });
+
+  test('when both blocked, the contact comes back only once both blocks are lifted', async () => {
+    const [a, b] = await users(2);
+    await makeContacts(srv, a, b);
+    await block(a, b);
+    await block(b, a);
+    expect((await unblock(a, b)).body).toEqual({ restored: false });
+    expect(await contactIds(a)).toEqual([]);
+    const invite = await call(srv, 'POST', '/invitations', a.accessToken, { code: b.code });
+    expect(invite.body.error).toBe('invitation_blocked');
+    expect((await unblock(b, a)).body).toEqual({ restored: true });
+    expect(await contactIds(a)).toEqual([b.userId]);
+    expect(await contactIds(b)).toEqual([a.userId]);
+  });
+
+  test.each([
+    ['a block that does not exist', 404, 'block_not_found'],
+    ['the block of the other side', 404, 'block_not_found'],
+    ['a malformed id', 400, 'invalid_request'],
+  ])('refuses lifting %s', async (name, status, error) => {
+    const [a, b] = await users(2);
+    await block(b, a);
+    const path =
+      name === 'a malformed id' ? '/blocks/not-an-id/remove' : `/blocks/${b.userId}/remove`;
+    const res = await call(srv, 'POST', path, a.accessToken, {});
+    expect(res).toMatchObject({ status, body: { error } });
+    // The other side's block stands.
+    expect((await blocks(b)).map((u: { userId: string }) => u.userId)).toEqual([a.userId]);
+  });
+});
+
+describe('the realtime channel hears of invitations and lifted blocks', () => {
+  const open: TestSocket[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((sock) => sock.close()));
+  });
+  async function socketOf(s: AuthSession): Promise<TestSocket> {
+    const sock = await openSocket(srv, s.accessToken);
+    open.push(sock);
+    await sock.take((f) => f.type === 'ready');
+    return sock;
+  }
+  const isInvitations = (f: Frame) => f.type === 'invitations';
+
+  test('a new invitation, its acceptance and its refusal each tell the side concerned', async () => {
+    const [a, b, c] = await users(3);
+    const [sa, sb, sc] = [await socketOf(a), await socketOf(b), await socketOf(c)];
+    const { id } = (await call(srv, 'POST', '/invitations', a.accessToken, { code: b.code })).body;
+    expect(await sb.take(isInvitations)).toEqual({ type: 'invitations' });
+    await call(srv, 'POST', `/invitations/${id}/accept`, b.accessToken, {});
+    await sa.take(isInvitations);
+    const { id: toC } = (await call(srv, 'POST', '/invitations', a.accessToken, { code: c.code }))
+      .body;
+    await sc.take(isInvitations);
+    await call(srv, 'POST', `/invitations/${toC}/refuse`, c.accessToken, {});
+    await sa.take(isInvitations);
+    // Nobody else heard anything.
+    await Promise.all([sa.sync(), sb.sync(), sc.sync()]);
+    expect([sa, sb, sc].flatMap((sock) => sock.frames.filter(isInvitations))).toEqual([]);
+  });
+
+  test('after block and unblock the two exchange messages again', async () => {
+    const [a, b] = await users(2);
+    await makeContacts(srv, a, b);
+    const [sa, sb] = [await socketOf(a), await socketOf(b)];
+    await block(a, b);
+    sa.send({ type: 'msg2', to: b.userId, sealed: 'pendant', fid: 'f-blocked' });
+    expect(await sa.take((f) => f.fid === 'f-blocked')).toMatchObject({
+      type: 'refused',
+      error: 'not_contact',
+    });
+    await unblock(a, b);
+    sa.send({ type: 'msg2', to: b.userId, sealed: 'après', fid: 'f-after' });
+    expect(await sa.take((f) => f.fid === 'f-after')).toEqual({ type: 'accepted', fid: 'f-after' });
+    expect(await sb.take((f) => f.type === 'msg2')).toMatchObject({ sealed: 'après' });
+    sb.send({ type: 'msg2', to: a.userId, sealed: 'retour', fid: 'f-back' });
+    expect(await sa.take((f) => f.type === 'msg2')).toMatchObject({ sealed: 'retour' });
   });
 });
 

@@ -208,7 +208,10 @@ describe('the schema upgrade', () => {
       'INSERT INTO queue (recipient_id, sender_id, frame, created_at) VALUES (?, NULL, ?, 0)',
     );
     old.forEach((f) => insert.run(BOB, JSON.stringify(f)));
-    db.prepare('DELETE FROM schema_migrations WHERE version > 1').run();
+    // Back to the first schema: later columns go too, so that their migrations run again.
+    db.exec(`DELETE FROM schema_migrations WHERE version > 1;
+      ALTER TABLE blocks DROP COLUMN were_contacts;
+      ALTER TABLE invitations DROP COLUMN refused_at;`);
     db.close();
     db = openDatabase(dir);
     const frames = db.prepare('SELECT frame FROM queue ORDER BY id').all() as { frame: string }[];

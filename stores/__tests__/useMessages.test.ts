@@ -1,4 +1,5 @@
 import { setMemoryAppState } from '@/lib/platform/appState.memory';
+import { messageSink } from '@/lib/messaging/sinks';
 import * as storage from '@/lib/platform/secureStorage';
 import {
   type ChatMessage,
@@ -9,6 +10,7 @@ import {
   startMessageTimers,
   useMessages,
 } from '@/stores/useMessages';
+import { useTyping } from '@/stores/useTyping';
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
 const S = () => useMessages.getState();
@@ -172,29 +174,34 @@ describe('reactions, edits and deletions', () => {
 });
 
 describe('timers', () => {
-  test('the sweep removes expired messages within 3 s and typing marks after 6 s', () => {
+  test('the sweep removes expired messages within 3 s', () => {
     stop = startMessageTimers();
     S().add('c', msg('r1', { ttl: 30 }));
     S().markRead('c');
-    S().setTyping('c', true);
-    jest.advanceTimersByTime(6000);
-    expect(S().typingByContact.c).toBe(T0);
-    jest.advanceTimersByTime(3000);
-    expect(S().typingByContact.c).toBe(0);
-    jest.advanceTimersByTime(30_000 - 9000 - 1);
+    jest.advanceTimersByTime(30_000 - 1);
     expect(S().byContact.c).toHaveLength(1);
     jest.advanceTimersByTime(3001);
     expect(S().byContact.c).toEqual([]);
   });
 
-  test.each([
-    [6000, T0],
-    [6001, 0],
-  ])('prune %i ms after typing leaves the mark at %p', (after, mark) => {
-    S().setTyping('c', true);
-    jest.setSystemTime(T0 + after);
-    S().prune();
-    expect(S().typingByContact.c).toBe(mark);
+  test('typing signals stay in memory: they neither touch the conversations nor start a write', async () => {
+    stop = startMessageTimers();
+    S().add('c', msg('r1'));
+    jest.advanceTimersByTime(700);
+    await settle();
+    const setItem = jest.spyOn(storage, 'setItem');
+    const before = S().byContact;
+    const n = changes(() => {
+      messageSink()!.setTyping('c', true);
+      messageSink()!.setTyping('c', false);
+    });
+    jest.advanceTimersByTime(5000);
+    await settle();
+    expect(n).toBe(0);
+    expect(S().byContact).toBe(before);
+    expect(setItem).not.toHaveBeenCalled();
+    expect(useTyping.getState().byContact.c).toBe(0);
+    setItem.mockRestore();
   });
 
   test('prune with nothing to do notifies nobody', () => {
@@ -265,10 +272,10 @@ describe('timers', () => {
   test('clear empties the store and deletes the stored key', async () => {
     await storage.setItem(MESSAGES_KEY, '{}');
     S().add('c', msg('r1'));
-    S().setTyping('c', true);
+    useTyping.getState().setTyping('c', true);
     S().clear();
     expect(S().byContact).toEqual({});
-    expect(S().typingByContact).toEqual({});
+    expect(useTyping.getState().byContact).toEqual({});
     await Promise.resolve();
     expect(await stored()).toBeUndefined();
   });
@@ -289,7 +296,7 @@ describe('hydrateMessages', () => {
     );
     S().add('c', msg('dup', { text: 'memory' }));
     S().add('c', msg('live'));
-    useMessages.setState({ readByContact: { c: 10 }, typingByContact: { c: T0 } });
+    useMessages.setState({ readByContact: { c: 10 } });
     await hydrateMessages();
     expect(S().byContact.c.map((m) => [m.id, m.text])).toEqual([
       ['s1', 's1'],
@@ -298,7 +305,6 @@ describe('hydrateMessages', () => {
     ]);
     expect(Object.keys(S().byContact).sort()).toEqual(['c', 'd']);
     expect(S().readByContact).toEqual({ c: 50, d: 7 });
-    expect(S().typingByContact).toEqual({ c: T0 });
   });
 
   test('a message arriving during the read ends up after the restored ones', async () => {

@@ -228,7 +228,13 @@ test('every operation reaches the server with the body it expects', async () => 
   const [fromCarol] = await api.receivedInvitations(a);
   await api.refuseInvitation(a, fromCarol.id);
   await api.inviteByCode(carol.accessToken, bob.code);
-  const [toBob] = await api.sentInvitations(carol.accessToken);
+  // The refused one stays in Carol's list, marked, beside the pending one.
+  const carolSent = await api.sentInvitations(carol.accessToken);
+  expect(carolSent).toContainEqual(
+    expect.objectContaining({ inviteeCode: alice.code, refused: true }),
+  );
+  const toBob = carolSent.find((i) => i.inviteeCode === bob.code)!;
+  expect(toBob.refused).toBeUndefined();
   await api.revokeInvitation(carol.accessToken, toBob.id);
   await expect(api.receivedInvitations(b)).resolves.toEqual([]);
 
@@ -295,6 +301,13 @@ test('every operation reaches the server with the body it expects', async () => 
   expect(await failure(api.inviteByCode(again.accessToken, bob.code))).toEqual(
     refusal('invitation_blocked'),
   );
+  await expect(api.blockedUsers(b)).resolves.toEqual([
+    expect.objectContaining({ userId: alice.userId, code: alice.code }),
+  ]);
+  // They were no longer contacts when Bob blocked her: nothing comes back.
+  await expect(api.unblockUser(b, alice.userId)).resolves.toEqual({ restored: false });
+  await expect(api.blockedUsers(b)).resolves.toEqual([]);
+  expect(await failure(api.unblockUser(b, alice.userId))).toEqual(refusal('block_not_found'));
 
   // Deleting the account: a DELETE that carries no body.
   await api.deleteAccount(again.accessToken);

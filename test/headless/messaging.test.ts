@@ -166,7 +166,7 @@ describe('messages between two phones', () => {
         key,
         a.crypto.encryptMessage(a.identity, key, a.payloads.buildTypingPayload(typing)),
       );
-    const mark = () => b.messages.useMessages.getState().typingByContact[a.session.userId] ?? 0;
+    const mark = () => b.typing.useTyping.getState().byContact[a.session.userId] ?? 0;
     expect(send(true)).toBe(true);
     await waitFor('B sees A typing', () => mark() > 0);
     expect(send(false)).toBe(true);

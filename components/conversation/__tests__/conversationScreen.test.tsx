@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
+import * as time from '@/lib/chat/time';
 import { fakeConversationDeps } from '@/lib/chat/conversation/__tests__/fakeDeps';
 import type { ConversationNavigation } from '@/lib/chat/conversation/deps';
 import type { ChatMessage } from '@/lib/messaging/types';
 import { useAuth } from '@/stores/useAuth';
 import { useMessages } from '@/stores/useMessages';
+import { useTyping } from '@/stores/useTyping';
 import { initialPrefs, usePrefs } from '@/stores/usePrefs';
 import { initialPresenceState, usePresence } from '@/stores/usePresence';
 
@@ -94,6 +96,36 @@ describe('header and channel states', () => {
   });
 });
 
+describe('the header over each wallpaper', () => {
+  const channel = (hex: string, i: number) => {
+    const c = parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = (hex: string) =>
+    0.2126 * channel(hex, 0) + 0.7152 * channel(hex, 1) + 0.0722 * channel(hex, 2);
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const flat = (style: unknown) =>
+    (StyleSheet.flatten(style as Parameters<typeof StyleSheet.flatten>[0]) ?? {}) as {
+      color?: string;
+      backgroundColor?: string;
+    };
+
+  test.each(['#E8F0EC', '#EAF0F6', '#F5EFE6', '#1C2A24'])(
+    'the title stays readable on %s',
+    async (wallpaper) => {
+      usePrefs.setState({ wallpaper });
+      await ready();
+      const title = flat(screen.getByTestId('conv-title').props.style);
+      const ground = flat(screen.getByTestId('conv-header-ground').props.style);
+      const behind = ground.backgroundColor ?? wallpaper;
+      expect(contrast(String(title.color), behind)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+});
+
 describe('long press and the action bar', () => {
   test.each([
     ['withdrawn', { deleted: true, text: '' }],
@@ -170,18 +202,18 @@ describe('composer, typing and panels', () => {
     expect(screen.getByTestId('composer-send')).toBeTruthy();
   });
 
-  test('the typing indicator shows for 5 s after the contact’s signal', async () => {
+  test('the typing indicator shows for 5 s after the contact’s signal, then goes by itself', async () => {
     await ready();
-    const now = Date.now();
-    const spy = jest.spyOn(Date, 'now').mockReturnValue(now);
+    jest.useFakeTimers();
     try {
-      act(() => useMessages.getState().setTyping(C, true));
+      act(() => useTyping.getState().setTyping(C, true));
       expect(screen.getByText("en train d'écrire…")).toBeTruthy();
-      spy.mockReturnValue(now + 5000);
-      act(() => usePrefs.setState({ bubbleColor: '#123456' }));
+      act(() => jest.advanceTimersByTime(4900));
+      expect(screen.getByText("en train d'écrire…")).toBeTruthy();
+      act(() => jest.advanceTimersByTime(100));
       expect(screen.queryByText("en train d'écrire…")).toBeNull();
     } finally {
-      spy.mockRestore();
+      jest.useRealTimers();
     }
   });
 
@@ -195,7 +227,7 @@ describe('composer, typing and panels', () => {
     expect(screen.getByTestId('conv-lifetime-30').props.accessibilityState.selected).toBe(true);
   });
 
-  test('reporting shows the confirmation; blocking leaves for the chat home', async () => {
+  test('reporting shows the confirmation; blocking asks first, then leaves for the chat home', async () => {
     await ready();
     fireEvent.press(screen.getByTestId('conv-manage-toggle'));
     fireEvent.press(screen.getByText('Signaler'));
@@ -204,6 +236,12 @@ describe('composer, typing and panels', () => {
     expect(mockFake.deps.api.reportUser).toHaveBeenCalledWith('tok', 'ORV-AAAA-BBBB', 'illegal');
     expect(screen.queryByText('Motif du signalement')).toBeNull();
     fireEvent.press(screen.getByText('Bloquer'));
+    // Nothing happens before the confirmation, and "Annuler" withdraws the question.
+    expect(mockFake.deps.api.blockUser).not.toHaveBeenCalled();
+    fireEvent.press(within(screen.getByTestId('conv-block-confirm')).getByText('Annuler'));
+    expect(screen.queryByTestId('conv-block-confirm')).toBeNull();
+    fireEvent.press(screen.getByText('Bloquer'));
+    fireEvent.press(screen.getByText('Oui, bloquer'));
     await screen.findByText('accueil');
     expect(mockFake.deps.api.blockUser).toHaveBeenCalledWith('tok', C);
   });
@@ -213,5 +251,70 @@ describe('composer, typing and panels', () => {
     fireEvent.press(screen.getByTestId('conv-call-video'));
     expect(mockFake.deps.startCall).toHaveBeenCalledWith(C, true);
     await waitFor(() => expect(screen.getByText('appel')).toBeTruthy());
+  });
+});
+
+describe('a long conversation', () => {
+  const many = (n: number) => {
+    const list: ChatMessage[] = [];
+    for (let i = 0; i < n; i++)
+      list.push(msg(`n${i}`, { mine: i % 3 === 0, ts: Date.now() - n + i }));
+    return list;
+  };
+
+  /** Every bubble drawn shows its time: the calls of `formatTime` count bubble draws. */
+  function countDraws() {
+    const spy = jest.spyOn(time, 'formatTime');
+    return {
+      during(fn: () => void): number {
+        spy.mockClear();
+        fn();
+        return spy.mock.calls.length;
+      },
+      restore: () => spy.mockRestore(),
+    };
+  }
+
+  test('only a window of bubbles is mounted, the newest among them', async () => {
+    act(() => useMessages.setState({ byContact: { [C]: many(2000) } }));
+    open();
+    await screen.findByTestId('bubble-n1999');
+    const mounted = screen.UNSAFE_root.findAll(
+      (node) => typeof node.props.testID === 'string' && node.props.testID.startsWith('bubble-'),
+      { deep: false },
+    );
+    expect(mounted.length).toBeGreaterThan(0);
+    expect(mounted.length).toBeLessThan(200);
+    expect(screen.queryByTestId('bubble-n0')).toBeNull();
+  });
+
+  test('keystrokes, typing signals and panels redraw no bubble; a colour change redraws them', async () => {
+    act(() => useMessages.setState({ byContact: { [C]: many(300) } }));
+    open();
+    await screen.findByTestId('bubble-n299');
+    const draws = countDraws();
+    try {
+      const input = screen.getByTestId('composer-input');
+      for (const typed of ['b', 'bo', 'bon', 'bonjour']) {
+        expect(draws.during(() => fireEvent.changeText(input, typed))).toBe(0);
+      }
+      expect(screen.getByTestId('composer-input').props.value).toBe('bonjour');
+      expect(draws.during(() => act(() => useTyping.getState().setTyping(C, true)))).toBe(0);
+      expect(screen.getByText("en train d'écrire…")).toBeTruthy();
+      expect(draws.during(() => act(() => useTyping.getState().setTyping(C, false)))).toBe(0);
+      expect(draws.during(() => fireEvent.press(screen.getByTestId('conv-lifetime-toggle')))).toBe(
+        0,
+      );
+      expect(draws.during(() => act(() => usePresence.getState().setOnline(C, true)))).toBe(0);
+      // The probe does see bubble draws: a new colour reaches every mounted bubble.
+      expect(
+        draws.during(() => act(() => usePrefs.setState({ bubbleColor: '#123456' }))),
+      ).toBeGreaterThan(0);
+      // A new message draws its own bubble, not the others.
+      const one = draws.during(() => add(msg('fresh')));
+      expect(one).toBe(1);
+    } finally {
+      draws.restore();
+    }
   });
 });

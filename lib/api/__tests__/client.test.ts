@@ -455,6 +455,8 @@ describe('api operations', () => {
       true,
     ],
     ['blockUser', () => api.blockUser(T, 'u1'), 'POST', '/blocks', { userId: 'u1' }, true],
+    ['blockedUsers', () => api.blockedUsers(T), 'GET', '/blocks', undefined, true],
+    ['unblockUser', () => api.unblockUser(T, 'u/1'), 'POST', '/blocks/u%2F1/remove', {}, true],
     [
       'reportUser',
       () => api.reportUser(T, 'ORV-AB12-CD34', 'spam', 'pub'),

@@ -14,6 +14,12 @@ import { isImage, jpegName, safeFileName, voiceNoteName } from './names';
 export const IMAGE_WIDTH = 1280;
 export const IMAGE_QUALITY = 0.6;
 export const RECORDING_TICK_MS = 1000;
+/**
+ * A voice note stops and goes by itself at this length: at the recorders' bit rates (128 kbit/s
+ * at most) five minutes stay well under the file limit, so no recording is made only to be
+ * refused.
+ */
+export const MAX_NOTE_SECONDS = 300;
 
 export const TEXTS = {
   tooLarge: 'Fichier trop volumineux (max 10 Mo).',
@@ -58,11 +64,24 @@ async function ignore(work: () => Promise<unknown>): Promise<void> {
   }
 }
 
-/** One picked file; images are recompressed to JPEG, the original is kept when that fails. */
-export async function pickFile(deps: AttachmentDeps): Promise<PickedFile | undefined> {
+/** A picked file that is over the limit before anything is read of it. */
+export const TOO_LARGE = 'tooLarge';
+
+/**
+ * One picked file; images are recompressed to JPEG, the original is kept when that fails. A
+ * file that the picker says is over the limit (and cannot shrink: not an image) is refused
+ * before it is read into memory.
+ */
+export async function pickFile(
+  deps: AttachmentDeps,
+): Promise<PickedFile | typeof TOO_LARGE | undefined> {
   const { files } = deps;
   const picked = await files.pickDocument();
   if (!picked) return undefined;
+  if (!isImage(picked.mimeType || '') && (picked.size ?? 0) > MAX_FILE_BYTES) {
+    void ignore(() => files.deleteFile(picked.uri));
+    return TOO_LARGE;
+  }
   const mime = picked.mimeType || 'application/octet-stream';
   const name = picked.name || 'fichier';
   let result: PickedFile | undefined;
@@ -77,6 +96,10 @@ export async function pickFile(deps: AttachmentDeps): Promise<PickedFile | undef
     }
   }
   if (!result) {
+    if ((picked.size ?? 0) > MAX_FILE_BYTES) {
+      void ignore(() => files.deleteFile(picked.uri));
+      return TOO_LARGE;
+    }
     const bytes = await files.readBytes(picked.uri);
     result = { bytes, name, mime, size: picked.size ?? bytes.length };
   }
@@ -149,7 +172,7 @@ export function createAttachmentOperations(host: AttachmentHost, deps: Attachmen
     const state = host.getState();
     if (!state.peerKey || !deps.accessToken() || state.busy) return;
     set({ error: undefined });
-    let picked: PickedFile | undefined;
+    let picked: Awaited<ReturnType<typeof pickFile>>;
     try {
       picked = await pickFile(deps);
     } catch {
@@ -158,7 +181,7 @@ export function createAttachmentOperations(host: AttachmentHost, deps: Attachmen
     }
     if (!picked) return;
     // the limit applies to what is sent, after recompression
-    if (picked.bytes.length > MAX_FILE_BYTES) {
+    if (picked === TOO_LARGE || picked.bytes.length > MAX_FILE_BYTES) {
       set({ error: TEXTS.tooLarge });
       return;
     }
@@ -190,7 +213,9 @@ export function createAttachmentOperations(host: AttachmentHost, deps: Attachmen
       set({ recordedSeconds: 0, recording: true });
       stopCounting();
       counter = setInterval(() => {
-        set({ recordedSeconds: host.getState().recordedSeconds + 1 });
+        const seconds = host.getState().recordedSeconds + 1;
+        set({ recordedSeconds: seconds });
+        if (seconds >= MAX_NOTE_SECONDS) void sendRecording();
       }, RECORDING_TICK_MS);
     } catch {
       set({ error: TEXTS.recorderFailed, recording: false });

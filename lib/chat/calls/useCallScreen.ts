@@ -10,9 +10,8 @@ import {
   elapsedSeconds,
   formatCallTimer,
   leaveDelay,
-  shortUserId,
-  userIdMonogram,
 } from './format';
+import { useCallerName } from './useIncomingCall';
 
 export const TIMER_TICK_MS = 1000;
 
@@ -62,6 +61,7 @@ export function useCallScreen(peerId: string) {
   const remoteStream = useCall((s) => s.remoteStream);
   const reconnecting = useCall((s) => s.reconnecting);
   const timer = useCallTimer(status, connectedAt);
+  const party = useCallerName(peerId);
   useLeaveWhenOver();
 
   return {
@@ -72,9 +72,9 @@ export function useCallScreen(peerId: string) {
     speaker,
     timer,
     statusLine: callStatusLine(status, endReason, timer, reconnecting),
-    // The call screen names the party by the route's id only; it looks up no contact.
-    name: `Contact ${shortUserId(peerId)}`,
-    monogram: userIdMonogram(peerId),
+    // The contact's @username or code once the contact list names it; the id form until then.
+    name: party.name,
+    monogram: party.monogram,
     /** Fills the screen on a video call once the other party's media arrived. */
     remoteVideo: withVideo ? remoteStream : null,
     showTimerPill: withVideo && remoteStream !== null && status === 'connected',

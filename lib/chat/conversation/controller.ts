@@ -36,6 +36,8 @@ export interface ConversationState {
   managePanelOpen: boolean;
   reportPickerOpen: boolean;
   reportSent: boolean;
+  /** "Bloquer" was pressed and waits for its confirmation. */
+  blockConfirmOpen: boolean;
   verifyOpen: boolean;
   /** The message as it was at the long press. */
   menuTarget: ChatMessage | undefined;
@@ -67,6 +69,7 @@ export const initialConversationState: ConversationState = {
   managePanelOpen: false,
   reportPickerOpen: false,
   reportSent: false,
+  blockConfirmOpen: false,
   verifyOpen: false,
   menuTarget: undefined,
   editTarget: undefined,
@@ -176,12 +179,17 @@ export class ConversationController {
     if (list === previous) return;
     this.lastList = list;
     if (list.length !== (previous?.length ?? 0)) this.markRead();
+    // Only a new newest message moves the list; one expiring or withdrawn leaves it where it is.
+    const newest = list[list.length - 1]?.id;
+    const grew = list.length > (previous?.length ?? 0);
+    if (grew && newest !== undefined && newest !== previous?.[previous.length - 1]?.id) {
+      this.set({ scrollRequest: this.state.scrollRequest + 1 });
+    }
     this.sendReadReceipts();
   }
 
   private markRead(): void {
     if (this.seen) this.deps.messages.markRead(this.contactId);
-    if (this.messages().length > 0) this.set({ scrollRequest: this.state.scrollRequest + 1 });
   }
 
   /**
@@ -507,7 +515,10 @@ export class ConversationController {
     this.set({ lifetime: seconds, lifetimePanelOpen: false });
 
   toggleLifetimePanel = (): void => this.set({ lifetimePanelOpen: !this.state.lifetimePanelOpen });
-  toggleManagePanel = (): void => this.set({ managePanelOpen: !this.state.managePanelOpen });
+  toggleManagePanel = (): void =>
+    this.set({ managePanelOpen: !this.state.managePanelOpen, blockConfirmOpen: false });
+  askBlock = (): void => this.set({ blockConfirmOpen: true, reportPickerOpen: false });
+  cancelBlock = (): void => this.set({ blockConfirmOpen: false });
   toggleReportPicker = (): void => this.set({ reportPickerOpen: !this.state.reportPickerOpen });
   openVerify = (): void => this.set({ verifyOpen: true });
   closeVerify = (): void => this.set({ verifyOpen: false });
@@ -543,9 +554,11 @@ export class ConversationController {
     }, REPORT_SENT_MS);
   };
 
+  /** Blocks the contact once the user has confirmed it (`askBlock` first), then leaves. */
   blockContact = async (): Promise<void> => {
     const token = this.token();
-    if (!token) return;
+    if (!token || !this.state.blockConfirmOpen) return;
+    this.set({ blockConfirmOpen: false });
     await this.deps.api.blockUser(token, this.contactId).catch(() => {});
     this.deps.leave();
   };

@@ -1,26 +1,22 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { isContactVerified } from '@/lib/crypto/safetyNumber';
-import type { ChatMessage } from '@/lib/messaging/types';
 import { useAuth } from '@/stores/useAuth';
-import { useMessages } from '@/stores/useMessages';
-import { usePrefs } from '@/stores/usePrefs';
-import { usePresence } from '@/stores/usePresence';
+import { useTyping } from '@/stores/useTyping';
 import { useVerified } from '@/stores/useVerified';
 
-import { channelState, ConversationController } from './controller';
+import { type ConversationState, ConversationController } from './controller';
 import { appConversationDeps, type ConversationDeps, type ConversationNavigation } from './deps';
-import { displayName, isTypingShown } from './rules';
+import { displayName, isTypingShown, TYPING_SHOWN_MS } from './rules';
 import { useConversationSeen } from './useConversationSeen';
-
-const NO_MESSAGES: ChatMessage[] = [];
 
 export type MakeConversationDeps = (nav: ConversationNavigation) => ConversationDeps;
 
 /**
  * One conversation controller per screen instance. Its opening run starts with an access token
- * and runs again when the token or the user id changes.
+ * and runs again when the token or the user id changes. What changes often (the composer, the
+ * messages, the typing mark) is read by the parts that draw it, not here.
  */
 export function useConversation(
   contactId: string,
@@ -42,7 +38,6 @@ export function useConversation(
         }),
       ),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
   // Before attaching: a conversation that opens unseen marks nothing read.
   const seen = useConversationSeen();
@@ -55,28 +50,56 @@ export function useConversation(
     return () => controller.stop();
   }, [controller, accessToken, userId]);
 
-  const messages = useMessages((s) => s.byContact[contactId] ?? NO_MESSAGES);
-  const typingMark = useMessages((s) => s.typingByContact[contactId] ?? 0);
-  const online = usePresence((s) => s.online[contactId] === true);
-  const recorded = useVerified((s) => s.verifiedByContact[contactId]);
-  const bubbleColor = usePrefs((s) => s.bubbleColor);
-  const wallpaper = usePrefs((s) => s.wallpaper);
+  const goBack = useCallback(
+    () => (router.canGoBack() ? router.back() : router.replace('/chat')),
+    [router],
+  );
 
-  return {
-    controller,
-    state,
-    channel: channelState(state),
-    name: displayName(contactId, code),
-    messages,
-    online,
-    verified: isContactVerified(recorded, state.safety),
-    // Evaluated at each draw; the store's sweep of stale marks makes the screen draw again.
-    typing: isTypingShown(typingMark),
-    bubbleColor,
-    wallpaper,
-    accessToken,
-    goBack: () => (router.canGoBack() ? router.back() : router.replace('/chat')),
-  };
+  return { controller, name: displayName(contactId, code), accessToken, goBack };
 }
 
 export type Conversation = ReturnType<typeof useConversation>;
+
+function sameFields<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.is(a[k], b[k]));
+}
+
+/**
+ * The fields `pick` takes from the controller's state; the caller draws again only when one of
+ * them changes. `pick` should be a function defined once (outside the component).
+ */
+export function useConversationState<T extends object>(
+  controller: ConversationController,
+  pick: (s: ConversationState) => T,
+): T {
+  const last = useRef<T | undefined>(undefined);
+  const read = useCallback(() => {
+    const next = pick(controller.getState());
+    if (last.current !== undefined && sameFields(last.current, next)) return last.current;
+    last.current = next;
+    return next;
+  }, [controller, pick]);
+  return useSyncExternalStore(controller.subscribe, read);
+}
+
+/** Whether the contact's typing mark is shown now; turns false by itself when it goes stale. */
+export function useContactTyping(contactId: string): boolean {
+  const mark = useTyping((s) => s.byContact[contactId] ?? 0);
+  const [, redraw] = useState(0);
+  const shown = isTypingShown(mark);
+  useEffect(() => {
+    if (!shown) return;
+    const left = mark + TYPING_SHOWN_MS - Date.now();
+    const timer = setTimeout(() => redraw((n) => n + 1), Math.max(0, left));
+    return () => clearTimeout(timer);
+  }, [mark, shown]);
+  return shown;
+}
+
+/** Whether the contact's recorded verification matches the safety number computed now. */
+export function useContactVerified(contactId: string, safety: string | undefined): boolean {
+  const recorded = useVerified((s) => s.verifiedByContact[contactId]);
+  return isContactVerified(recorded, safety);
+}

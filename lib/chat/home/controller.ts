@@ -1,5 +1,6 @@
 // The chat home's logic, free of React: the start-up work of a signed-in account, the
-// invitation lists and their 15 s refresh, inviting, accepting, refusing and revoking, the
+// invitation lists (read again at once when the relay says they changed, and every 15 s in
+// case a word of it was lost), inviting, accepting, refusing and revoking, the
 // own-code copy and the notification banner. The screen subscribes to its state.
 import { ApiError } from '@/lib/api/client';
 import { normalizeCode } from '@/lib/api/codes';
@@ -92,6 +93,8 @@ export interface ChatHomeDeps {
   notify(title: string, body: string): Promise<void>;
   copyText(text: string): Promise<void>;
   openConversation(target: ConversationTarget): void;
+  /** The relay's word that this account's invitations changed; answers the unsubscribe. */
+  onInvitationsChanged(listener: () => void): () => void;
 }
 
 type Listener = () => void;
@@ -104,6 +107,7 @@ export class ChatHomeController {
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   private copiedTimer: ReturnType<typeof setTimeout> | undefined;
   private inviteSentTimer: ReturnType<typeof setTimeout> | undefined;
+  private unsubscribeInvitations: (() => void) | undefined;
   /** Bumped by every start and stop, so that a start-up run left behind stops at its next step. */
   private run = 0;
 
@@ -141,6 +145,7 @@ export class ChatHomeController {
       })
       .catch(() => {});
     void this.startUp(token, run);
+    this.unsubscribeInvitations = this.deps.onInvitationsChanged(() => void this.refresh());
     this.refreshTimer = setInterval(() => void this.refresh(), REFRESH_MS);
   }
 
@@ -149,6 +154,8 @@ export class ChatHomeController {
     this.run++;
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
     this.refreshTimer = undefined;
+    this.unsubscribeInvitations?.();
+    this.unsubscribeInvitations = undefined;
   }
 
   private async startUp(token: string, run: number): Promise<void> {
@@ -237,7 +244,8 @@ export class ChatHomeController {
       if (accept) {
         const { contactId } = await this.deps.api.acceptInvitation(token, invitation.id);
         await this.refresh();
-        this.deps.openConversation({ id: contactId });
+        // The code names the contact in the conversation and lets it be reported.
+        this.deps.openConversation({ id: contactId, code: invitation.inviterCode });
       } else {
         await this.deps.api.refuseInvitation(token, invitation.id);
         this.set({ received: this.state.received.filter((r) => r.id !== invitation.id) });
@@ -272,6 +280,8 @@ export class ChatHomeController {
     try {
       await this.deps.api.inviteByCode(token, ChatHomeController.inviteValue(text));
       this.set({ inviteInput: '', inviteSent: true });
+      // The new invitation shows among the sent ones at once.
+      void this.refresh().catch(() => {});
       if (this.inviteSentTimer !== undefined) clearTimeout(this.inviteSentTimer);
       this.inviteSentTimer = setTimeout(() => {
         this.inviteSentTimer = undefined;

@@ -1,7 +1,7 @@
 import { api } from '@/lib/api/client';
 import { ensureIdentity, ensureKeysPublished } from '@/lib/crypto';
 import { startMesh } from '@/lib/messaging/mesh';
-import { announceKeyUpdate, wsConnect } from '@/lib/messaging/realtime';
+import { announceKeyUpdate, onInvitationsChanged, wsConnect } from '@/lib/messaging/realtime';
 import { clipboard } from '@/lib/platform/clipboard';
 import {
   initNotifications,
@@ -38,5 +38,6 @@ export function appChatHomeDeps(
     notify,
     copyText: (text) => clipboard.setText(text),
     openConversation,
+    onInvitationsChanged,
   };
 }

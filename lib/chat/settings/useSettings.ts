@@ -60,6 +60,8 @@ export function useSettings() {
   const [usernameBusy, setUsernameBusy] = useState(false);
   const [notice, setNotice] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
+  /** A refused 2FA code: shown under its field, where the user is looking. */
+  const [totpError, setTotpError] = useState<string | undefined>();
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const applyMe = useCallback((token: string, answer: MeAnswer) => {
@@ -160,7 +162,13 @@ export function useSettings() {
   const confirmTotp = useCallback(
     () =>
       withBusy(async (token) => {
-        await api.confirm2fa(token, totpCode.trim());
+        setTotpError(undefined);
+        try {
+          await api.confirm2fa(token, totpCode.trim());
+        } catch (e) {
+          setTotpError(failureText(e, 'Code invalide.'));
+          return;
+        }
         setSecret(undefined);
         setTotpCode('');
         setNotice('2FA activée ✓');
@@ -251,6 +259,7 @@ export function useSettings() {
     secret,
     totpCode,
     setTotpCode,
+    totpError,
     recoveryCode,
     recoveryPassword,
     setRecoveryPassword,

@@ -59,6 +59,7 @@ import { resetMemoryStorage } from '@/lib/platform/secureStorage.memory';
 import { initialMessagesState, MESSAGES_KEY, useMessages } from '@/stores/useMessages';
 import { initialOutboxState, useOutbox } from '@/stores/useOutbox';
 import { initialPresenceState, usePresence } from '@/stores/usePresence';
+import { useTyping } from '@/stores/useTyping';
 
 class MockSocket {
   static all: MockSocket[] = [];
@@ -530,9 +531,9 @@ describe('incoming frames', () => {
 
   test('typing comes and goes; a message clears it', async () => {
     await deliver(sealedFrame(alice, buildTypingPayload(true)));
-    expect(useMessages.getState().typingByContact.A).toBe(1_000_000);
+    expect(useTyping.getState().byContact.A).toBe(1_000_000);
     await deliver(sealedFrame(alice, buildTextPayload('hi'), 'c2'));
-    expect(useMessages.getState().typingByContact.A).toBe(0);
+    expect(useTyping.getState().byContact.A).toBe(0);
   });
 
   test('a contact may delete or edit only their own messages', async () => {

@@ -252,6 +252,12 @@ export class Hub implements RealtimeHooks {
     }
   }
 
+  /** Tells the open sockets of these accounts to fetch their invitations again. */
+  invitationsChanged(userIds: string[]): void {
+    const frame = JSON.stringify({ type: 'invitations' } satisfies ServerFrame);
+    for (const id of userIds) this.sendToUser(id, frame);
+  }
+
   /**
    * Takes no frame from now on (unanswered, so senders send them again after reconnecting),
    * stores and answers everything already taken, then closes every socket.

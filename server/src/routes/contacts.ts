@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 
 import {
   REPORT_REASONS,
+  type BlockedUser,
   type Contact,
   type ReceivedInvitation,
   type SentInvitation,
+  type UnblockAnswer,
 } from '../../../lib/api/types';
 import { currentUser, type ServerContext } from '../context';
 import { fail } from '../errors';
@@ -38,7 +40,11 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
        OR (blocker_id = ? AND blocked_id = ?)`,
     ),
     pendingInvitation: db.prepare(
-      'SELECT id FROM invitations WHERE inviter_id = ? AND invitee_id = ?',
+      'SELECT id, refused_at FROM invitations WHERE inviter_id = ? AND invitee_id = ?',
+    ),
+    // Asked again after a refusal: it is pending anew, as if just sent.
+    renewInvitation: db.prepare(
+      'UPDATE invitations SET refused_at = NULL, created_at = ? WHERE id = ?',
     ),
     insertInvitation: db.prepare(
       'INSERT INTO invitations (id, inviter_id, invitee_id, created_at) VALUES (?, ?, ?, ?)',
@@ -46,20 +52,35 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     received: db.prepare(
       `SELECT i.id, u.code AS inviterCode, u.username AS inviterUsername
        FROM invitations i JOIN users u ON u.id = i.inviter_id
-       WHERE i.invitee_id = ? ORDER BY i.created_at DESC`,
+       WHERE i.invitee_id = ? AND i.refused_at IS NULL ORDER BY i.created_at DESC`,
     ),
     sent: db.prepare(
-      `SELECT i.id, u.code AS inviteeCode FROM invitations i JOIN users u ON u.id = i.invitee_id
+      `SELECT i.id, u.code AS inviteeCode, i.refused_at IS NOT NULL AS refused
+       FROM invitations i JOIN users u ON u.id = i.invitee_id
        WHERE i.inviter_id = ? ORDER BY i.created_at DESC`,
     ),
-    invitation: db.prepare('SELECT id, inviter_id, invitee_id FROM invitations WHERE id = ?'),
+    invitation: db.prepare(
+      'SELECT id, inviter_id, invitee_id, refused_at FROM invitations WHERE id = ?',
+    ),
+    refuseInvitation: db.prepare('UPDATE invitations SET refused_at = ? WHERE id = ?'),
     deleteInvitation: db.prepare('DELETE FROM invitations WHERE id = ?'),
     deleteInvitationsBetween: db.prepare(
       `DELETE FROM invitations WHERE (inviter_id = ? AND invitee_id = ?)
        OR (inviter_id = ? AND invitee_id = ?)`,
     ),
     block: db.prepare(
-      'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
+      `INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at, were_contacts)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    blocked: db.prepare(
+      `SELECT u.id AS userId, u.code, u.username FROM blocks b JOIN users u ON u.id = b.blocked_id
+       WHERE b.blocker_id = ? ORDER BY b.created_at DESC, u.code`,
+    ),
+    blockOf: db.prepare('SELECT were_contacts FROM blocks WHERE blocker_id = ? AND blocked_id = ?'),
+    unblock: db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?'),
+    // The other side's block stands: the contact comes back when that one is lifted too.
+    handContactOver: db.prepare(
+      'UPDATE blocks SET were_contacts = 1 WHERE blocker_id = ? AND blocked_id = ?',
     ),
     insertReport: db.prepare(
       `INSERT INTO reports (reporter_id, reported_id, reason, note, created_at)
@@ -76,9 +97,24 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
     s.addContact.run(b, a, opts.now());
   });
   const blockTx = db.transaction((me: string, other: string) => {
-    s.block.run(me, other, opts.now());
+    const wereContacts = s.isContact.get(me, other) ? 1 : 0;
+    s.block.run(me, other, opts.now(), wereContacts);
     s.removeContact.run(me, other, other, me);
     s.deleteInvitationsBetween.run(me, other, other, me);
+  });
+  /** Lifts the block; the contact it had ended is back unless the other side blocks too. */
+  const unblockTx = db.transaction((me: string, other: string): boolean => {
+    const row = s.blockOf.get(me, other) as { were_contacts: number } | undefined;
+    if (!row) fail('block_not_found');
+    s.unblock.run(me, other);
+    if (row.were_contacts !== 1) return false;
+    if (s.blockOf.get(other, me)) {
+      s.handContactOver.run(other, me);
+      return false;
+    }
+    s.addContact.run(me, other, opts.now());
+    s.addContact.run(other, me, opts.now());
+    return true;
   });
 
   app.get('/contacts', authed, async (req): Promise<Contact[]> => {
@@ -112,10 +148,18 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
       if (target.id === me) fail('self_invitation');
       if (s.isContact.get(me, target.id)) fail('already_contact');
       if (s.blockedEitherWay.get(me, target.id, target.id, me)) fail('invitation_blocked');
-      const existing = s.pendingInvitation.get(me, target.id) as { id: string } | undefined;
-      if (existing) return { id: existing.id };
-      const id = newId();
-      s.insertInvitation.run(id, me, target.id, opts.now());
+      const existing = s.pendingInvitation.get(me, target.id) as
+        { id: string; refused_at: number | null } | undefined;
+      if (existing && existing.refused_at === null) return { id: existing.id };
+      let id: string;
+      if (existing) {
+        id = existing.id;
+        s.renewInvitation.run(opts.now(), id);
+      } else {
+        id = newId();
+        s.insertInvitation.run(id, me, target.id, opts.now());
+      }
+      ctx.realtime.invitationsChanged([target.id]);
       return { id };
     },
   );
@@ -125,14 +169,28 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.get('/invitations/sent', authed, async (req): Promise<SentInvitation[]> => {
-    return s.sent.all(currentUser(req).id) as SentInvitation[];
+    const rows = s.sent.all(currentUser(req).id) as {
+      id: string;
+      inviteeCode: string;
+      refused: number;
+    }[];
+    return rows.map(({ refused, ...rest }) => (refused ? { ...rest, refused: true } : rest));
   });
 
-  type InvitationRow = { id: string; inviter_id: string; invitee_id: string };
-  /** The invitation when `role` names the caller's side of it; otherwise not found. */
+  type InvitationRow = {
+    id: string;
+    inviter_id: string;
+    invitee_id: string;
+    refused_at: number | null;
+  };
+  /**
+   * The invitation when `role` names the caller's side of it; otherwise not found. A refused
+   * one is gone for its invitee; its inviter can still withdraw it.
+   */
   function ownInvitation(id: string, userId: string, role: 'inviter_id' | 'invitee_id') {
     const inv = s.invitation.get(id) as InvitationRow | undefined;
     if (!inv || inv[role] !== userId) fail('invitation_not_found');
+    if (role === 'invitee_id' && inv.refused_at !== null) fail('invitation_not_found');
     return inv;
   }
 
@@ -144,24 +202,33 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
       const inv = ownInvitation(req.params.id, me, 'invitee_id');
       befriend(inv.inviter_id, me);
       ctx.realtime.contactsChanged([inv.inviter_id, me]);
+      ctx.realtime.invitationsChanged([inv.inviter_id]);
       return { contactId: inv.inviter_id };
     },
   );
 
-  for (const [action, role] of [
-    ['refuse', 'invitee_id'],
-    ['revoke', 'inviter_id'],
-  ] as const) {
-    app.post<{ Params: { id: string } }>(
-      `/invitations/:id/${action}`,
-      { ...authed, schema: { params: idParams('id'), body: emptyBody } },
-      async (req) => {
-        const inv = ownInvitation(req.params.id, currentUser(req).id, role);
-        s.deleteInvitation.run(inv.id);
-        return {};
-      },
-    );
-  }
+  // Refused, it stays for its sender, marked, until withdrawn: the refusal is shown there.
+  app.post<{ Params: { id: string } }>(
+    '/invitations/:id/refuse',
+    { ...authed, schema: { params: idParams('id'), body: emptyBody } },
+    async (req) => {
+      const inv = ownInvitation(req.params.id, currentUser(req).id, 'invitee_id');
+      s.refuseInvitation.run(opts.now(), inv.id);
+      ctx.realtime.invitationsChanged([inv.inviter_id]);
+      return {};
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/invitations/:id/revoke',
+    { ...authed, schema: { params: idParams('id'), body: emptyBody } },
+    async (req) => {
+      const inv = ownInvitation(req.params.id, currentUser(req).id, 'inviter_id');
+      s.deleteInvitation.run(inv.id);
+      if (inv.refused_at === null) ctx.realtime.invitationsChanged([inv.invitee_id]);
+      return {};
+    },
+  );
 
   app.post<{ Body: { userId: string } }>(
     '/blocks',
@@ -176,6 +243,24 @@ export function registerContactRoutes(app: FastifyInstance, ctx: ServerContext):
       blockTx(me, req.body.userId);
       ctx.realtime.contactsChanged([me, req.body.userId]);
       return {};
+    },
+  );
+
+  app.get('/blocks', authed, async (req): Promise<BlockedUser[]> => {
+    return s.blocked.all(currentUser(req).id) as BlockedUser[];
+  });
+
+  app.post<{ Params: { userId: string } }>(
+    '/blocks/:userId/remove',
+    { ...authed, schema: { params: idParams('userId'), body: emptyBody } },
+    async (req): Promise<UnblockAnswer> => {
+      const me = currentUser(req).id;
+      const restored = unblockTx(me, req.params.userId);
+      if (restored) {
+        ctx.realtime.contactsChanged([me, req.params.userId]);
+        ctx.realtime.invitationsChanged([req.params.userId]);
+      }
+      return { restored };
     },
   );
 

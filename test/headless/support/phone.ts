@@ -13,6 +13,7 @@ type Modules = {
   outbox: typeof import('@/stores/useOutbox');
   payloads: typeof import('@/lib/messaging/payloads');
   messages: typeof import('@/stores/useMessages');
+  typing: typeof import('@/stores/useTyping');
   presence: typeof import('@/stores/usePresence');
   notifications: typeof import('@/lib/platform/notifications.memory');
   storage: typeof import('@/lib/platform/secureStorage');
@@ -52,6 +53,7 @@ function load(): Modules {
       outbox: require('@/stores/useOutbox'),
       payloads: require('@/lib/messaging/payloads'),
       messages: require('@/stores/useMessages'),
+      typing: require('@/stores/useTyping'),
       presence: require('@/stores/usePresence'),
       notifications: require('@/lib/platform/notifications.memory'),
       storage: require('@/lib/platform/secureStorage'),

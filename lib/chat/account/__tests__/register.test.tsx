@@ -38,6 +38,18 @@ beforeEach(() => {
   copied.length = 0;
 });
 
+describe('opened while signed in (a reload of the done view)', () => {
+  test('shows no second form: the code, where a new recovery code is made, and the ways on', async () => {
+    await setSession(session());
+    renderAt('/auth/register');
+    expect(screen.queryByRole('button', { name: 'Générer mon identité' })).toBeNull();
+    expect(screen.getByTestId('signed-in-code')).toHaveTextContent('ORV-AB12-CD34');
+    expect(screen.getByText(/générez-en un nouveau dans/)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Aller aux discussions' }));
+    expect(await screen.findByText('Discussions')).toBeOnTheScreen();
+  });
+});
+
 describe('registration form', () => {
   test.each([
     ['12345678901', 'different', false, '12 caractères minimum — c’est votre seule protection.'],

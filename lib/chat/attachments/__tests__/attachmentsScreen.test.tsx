@@ -122,7 +122,10 @@ describe('attachments in the conversation', () => {
         .getState()
         .add(C, incoming('2', bytesOf(9), 'ma photo (1).pdf', 'application/pdf'));
     });
-    const [imageRow, fileRow] = await screen.findAllByTestId('attachment-row');
+    const rows = await screen.findAllByTestId('attachment-row');
+    const imageRow = rows.find((row) => within(row).queryByText('Image'));
+    const fileRow = rows.find((row) => within(row).queryByText('ma photo (1).pdf'));
+    if (!imageRow || !fileRow) throw new Error('both attachment rows should be shown');
     await act(async () => fireEvent.press(imageRow));
     expect(
       await screen.findByText('Visible uniquement dans ORVEXA · non enregistrable'),

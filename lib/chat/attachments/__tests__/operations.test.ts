@@ -8,7 +8,7 @@ import { fakeVoice } from '@/lib/platform/voiceAudio.memory';
 import { useMessages } from '@/stores/useMessages';
 
 import { dataText, imageCache } from '../imageCache';
-import { createAttachmentOperations, TEXTS } from '../operations';
+import { createAttachmentOperations, MAX_NOTE_SECONDS, TEXTS } from '../operations';
 import { bytesOf, fakeAttachmentDeps } from './fakeAttachmentDeps';
 
 const MAX = 10_485_760;
@@ -48,6 +48,23 @@ describe('pickAndSendFile', () => {
     expect(t.sent()).toHaveLength(error ? 0 : 1);
     expect(t.att.deps.uploadFile).toHaveBeenCalledTimes(error ? 0 : 1);
     expect(t.state().busy).toBe(false);
+  });
+
+  test.each([
+    ['a file', 'application/zip'],
+    ['an image the resizer cannot read', 'image/png'],
+  ])('%s the picker says is over the limit is refused before it is read', async (_n, mime) => {
+    const t = await setup();
+    const uri = queuePick(bytesOf(16), { name: 'film.bin', mimeType: mime, size: MAX + 1 });
+    const read = jest.spyOn(t.att.deps.files, 'readBytes');
+    await t.ops.pickAndSendFile();
+    // Only the resizer (a native tool on the phone) may have opened it, never the app itself.
+    expect(read.mock.calls.filter(([u]) => u === uri)).toHaveLength(fakeFiles.resizeCalls.length);
+    read.mockRestore();
+    expect(t.state()).toMatchObject({ error: TEXTS.tooLarge, busy: false });
+    expect(t.att.deps.uploadFile).not.toHaveBeenCalled();
+    // The picker's copy is not left behind.
+    expect(fakeFiles.files.has(uri)).toBe(false);
   });
 
   test('the file goes encrypted; the message and its payload carry name, type, size, id, key', async () => {
@@ -228,6 +245,18 @@ describe('voice notes', () => {
     await t.ops.sendRecording();
     expect(t.sent()).toHaveLength(0);
     expect(t.att.deps.uploadFile).not.toHaveBeenCalled();
+    expect(t.state().error).toBeUndefined();
+  });
+
+  test('a note stops and goes by itself at its longest, so it is never recorded for nothing', async () => {
+    const t = await setup();
+    fakeVoice.recording = bytesOf(4096);
+    await record(t, MAX_NOTE_SECONDS - 1);
+    expect(t.state().recording).toBe(true);
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(t.state().recording).toBe(false);
+    expect(t.lastAttachment()).toMatchObject({ name: `vocal-${MAX_NOTE_SECONDS}.m4a`, size: 4096 });
     expect(t.state().error).toBeUndefined();
   });
 

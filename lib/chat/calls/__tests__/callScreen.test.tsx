@@ -203,6 +203,15 @@ describe('call screen', () => {
     expect(screen.getByText('Flux chiffré de bout en bout (DTLS-SRTP)')).toBeTruthy();
   });
 
+  it('names a contact by its @username once the contact list has it', async () => {
+    mockContacts.mockResolvedValue([{ id: PEER, code: 'ORV-K7QZ-2M4P', username: 'alex' }]);
+    openCall({ status: 'calling', peerId: PEER, withVideo: false });
+    await flush();
+    expect(screen.getByText('@alex')).toBeTruthy();
+    expect(screen.getByText('K7')).toBeTruthy();
+    expect(screen.queryByText('Contact 3f9a1c…77de')).toBeNull();
+  });
+
   it.each([
     [65, '01:05 · chiffré'],
     [3725, '1:02:05 · chiffré'],

@@ -576,7 +576,6 @@ describe('read marks and receipts', () => {
     expect(t.deps.messages.markRead).toHaveBeenCalledTimes(1);
     expect(t.list()[0].expiresAt).toBe(Date.now() + 30_000);
     const scrolls = t.s().scrollRequest;
-    expect(scrolls).toBeGreaterThan(0);
 
     useMessages.getState().add(C, incoming('b', { ttl: 60 }));
     expect(t.deps.messages.markRead).toHaveBeenCalledTimes(2);
@@ -585,6 +584,21 @@ describe('read marks and receipts', () => {
 
     useMessages.getState().addReaction(C, 'm-a', '👍');
     expect(t.deps.messages.markRead).toHaveBeenCalledTimes(2);
+  });
+
+  test('the list is asked to scroll for a new newest message only, not when one expires or changes', () => {
+    const t = setup();
+    useMessages.getState().add(C, incoming('a', { ttl: 30 }));
+    useMessages.getState().add(C, incoming('b'));
+    t.ctl.attach();
+    const opened = t.s().scrollRequest;
+    jest.setSystemTime(Date.now() + 31_000);
+    useMessages.getState().prune();
+    expect(t.list().map((m) => m.id)).toEqual(['b']);
+    useMessages.getState().addReaction(C, 'm-b', '👍');
+    expect(t.s().scrollRequest).toBe(opened);
+    useMessages.getState().add(C, incoming('c'));
+    expect(t.s().scrollRequest).toBe(opened + 1);
   });
 
   test('receipts wait for the first key lookup, then go once per incoming message, those shown together in one frame', async () => {
@@ -742,9 +756,32 @@ describe('the contact', () => {
   ] as const)('%s leaves the conversation even when the server refuses', async (op, call) => {
     const { ctl, deps } = await opened();
     deps.api[call].mockRejectedValue(new Error('500'));
+    ctl.askBlock();
     await ctl[op]();
     expect(deps.api[call]).toHaveBeenCalledWith('tok', C);
     expect(deps.leave).toHaveBeenCalledTimes(1);
+  });
+
+  test('blocking waits for its confirmation; cancelling or closing the panel withdraws it', async () => {
+    const { ctl, deps, s } = await opened();
+    await ctl.blockContact();
+    expect(deps.api.blockUser).not.toHaveBeenCalled();
+    ctl.toggleManagePanel();
+    ctl.askBlock();
+    expect(s().blockConfirmOpen).toBe(true);
+    ctl.cancelBlock();
+    await ctl.blockContact();
+    ctl.askBlock();
+    ctl.toggleManagePanel();
+    await ctl.blockContact();
+    expect(deps.api.blockUser).not.toHaveBeenCalled();
+    expect(deps.leave).not.toHaveBeenCalled();
+    ctl.toggleManagePanel();
+    ctl.askBlock();
+    await ctl.blockContact();
+    expect(deps.api.blockUser).toHaveBeenCalledTimes(1);
+    expect(deps.leave).toHaveBeenCalledTimes(1);
+    expect(s().blockConfirmOpen).toBe(false);
   });
 
   test('a call starts without waiting and opens the call screen', async () => {

@@ -40,9 +40,14 @@ jest.mock('@/lib/crypto', () => ({
   ensureIdentity: async () => ({}),
   ensureKeysPublished: async () => ({ keyChanged: false }),
 }));
+const mockInvitationListeners = new Set<() => void>();
 jest.mock('@/lib/messaging/realtime', () => ({
   wsConnect: (token: string) => mockSteps.wsConnect(token),
   announceKeyUpdate: async () => {},
+  onInvitationsChanged: (listener: () => void) => {
+    mockInvitationListeners.add(listener);
+    return () => mockInvitationListeners.delete(listener);
+  },
 }));
 jest.mock('@/lib/messaging/mesh', () => ({
   startMesh: (id: string) => mockSteps.startMesh(id),
@@ -249,7 +254,7 @@ describe('contact list', () => {
 });
 
 describe('invitations', () => {
-  test('received rows read as given; accepting opens the conversation by id only', async () => {
+  test('received rows read as given; accepting opens the conversation with the inviter’s code', async () => {
     mockLists.received = [
       { id: 'r1', inviterCode: 'ORV-AAAA-0001', inviterUsername: 'zoe' },
       { id: 'r2', inviterCode: 'ORV-AAAA-0002' },
@@ -262,7 +267,7 @@ describe('invitations', () => {
     expect(screen.getByText('souhaite ouvrir un canal chiffré')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('accept-r1'));
-    await until(shown('conversation c-new (sans code)'), 'conversation');
+    await until(shown('conversation c-new ORV-AAAA-0001'), 'conversation');
     expect(mockApi.acceptInvitation).toHaveBeenCalledWith('tok', 'r1');
   });
 
@@ -281,6 +286,33 @@ describe('invitations', () => {
     expect(screen.queryByTestId('sent-s2')).toBeNull();
     expect(screen.getByTestId('sent-s1')).toBeTruthy();
     expect(mockApi.revokeInvitation).toHaveBeenCalledWith('tok', 's2');
+  });
+
+  test('the relay’s word brings a new invitation and a refusal at once, without waiting for the poll', async () => {
+    mockLists.sent = [{ id: 's1', inviteeCode: 'ORV-BBBB-0001' }];
+    await renderHome();
+    expect(screen.getByText('en attente…')).toBeTruthy();
+    mockLists.received = [{ id: 'r5', inviterCode: 'ORV-AAAA-0005' }];
+    mockLists.sent = [{ id: 's1', inviteeCode: 'ORV-BBBB-0001', refused: true }];
+    act(() => mockInvitationListeners.forEach((l) => l()));
+    await flush();
+    expect(screen.getByTestId('received-r5')).toBeTruthy();
+    expect(within(screen.getByTestId('sent-s1')).getByText('Invitation refusée')).toBeTruthy();
+    fireEvent.press(within(screen.getByTestId('sent-s1')).getByText('Retirer'));
+    await flush();
+    expect(mockApi.revokeInvitation).toHaveBeenCalledWith('tok', 's1');
+    expect(screen.queryByTestId('sent-s1')).toBeNull();
+  });
+
+  test('a sent invitation joins the sent list as soon as the relay has it', async () => {
+    await renderHome();
+    fireEvent.press(screen.getByText('Nouveau contact'));
+    fireEvent.changeText(screen.getByPlaceholderText('@pseudo  ou  ORV-XXXX-XXXX'), 'abcd efgh');
+    mockApi.inviteByCode.mockImplementationOnce(async () => {
+      mockLists.sent = [{ id: 's7', inviteeCode: 'ORV-ABCD-EFGH' }];
+    });
+    fireEvent.press(screen.getByText('Envoyer l’invitation'));
+    await until(() => screen.queryByTestId('sent-s7') !== null, 'sent row');
   });
 
   test('sending "@Alice" sends "@alice", empties the field and confirms', async () => {
@@ -344,6 +376,23 @@ describe('own code and banner', () => {
     await until(shown('Activez les notifications'), 'banner');
     fireEvent.press(screen.getByText('Activer'));
     await until(gone('Activez les notifications'), 'banner hidden');
+  });
+
+  test('denied in a browser: no dead "Réglages" button, the way to lift it is said instead', async () => {
+    const { Platform } = jest.requireActual('react-native');
+    const os = Platform.OS;
+    Platform.OS = 'web';
+    try {
+      fakePhone.permission = { status: 'denied', canAskAgain: false };
+      await renderHome();
+      await until(shown('Activez les notifications'), 'banner');
+      expect(screen.queryByText('Réglages')).toBeNull();
+      expect(screen.getByTestId('notif-browser-hint')).toHaveTextContent(
+        /paramètres du site.*rechargez la page/,
+      );
+    } finally {
+      Platform.OS = os;
+    }
   });
 
   test('denied permission offers "Réglages"; the close glyph dismisses the banner', async () => {

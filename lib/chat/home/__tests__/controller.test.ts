@@ -264,7 +264,7 @@ describe('list refresh', () => {
 describe('decide', () => {
   const inv = { id: 'r1', inviterCode: 'ORV-AAAA-0001' };
 
-  test('accept: refreshes, then opens the conversation with the contact id only', async () => {
+  test('accept: refreshes, then opens the conversation with the contact id and code', async () => {
     const { deps, home, lists, s } = setup();
     lists.received = [inv];
     await home.refresh();
@@ -274,7 +274,7 @@ describe('decide', () => {
     await done;
     expect(deps.api.acceptInvitation).toHaveBeenCalledWith('tok', 'r1');
     expect(s().received).toEqual([]);
-    expect(deps.openConversation).toHaveBeenCalledWith({ id: 'new-c' });
+    expect(deps.openConversation).toHaveBeenCalledWith({ id: 'new-c', code: 'ORV-AAAA-0001' });
     expect(s().busy).toBe(false);
   });
 
@@ -322,6 +322,38 @@ describe('decide', () => {
   });
 });
 
+describe('the relay’s word that invitations changed', () => {
+  test('reads the lists at once while started, not before nor after', async () => {
+    const { deps, home, lists, s, invitationsChanged, invitationListeners } = setup();
+    invitationsChanged();
+    expect(deps.api.receivedInvitations).not.toHaveBeenCalled();
+    home.start('tok');
+    await settle();
+    deps.api.receivedInvitations.mockClear();
+    lists.received = [{ id: 'r9', inviterCode: 'ORV-CCCC-0009' }];
+    lists.sent = [{ id: 's9', inviteeCode: 'ORV-DDDD-0009', refused: true }];
+    invitationsChanged();
+    await settle();
+    expect(deps.api.receivedInvitations).toHaveBeenCalledTimes(1);
+    expect(s().received.map((r) => r.id)).toEqual(['r9']);
+    expect(s().sent).toEqual(lists.sent);
+    expect(deps.notify).toHaveBeenCalledWith(
+      'Nouvelle invitation',
+      expect.stringContaining('ORV-CCCC-0009'),
+    );
+    home.stop();
+    expect(invitationListeners.size).toBe(0);
+  });
+
+  test('a restart keeps a single subscription', async () => {
+    const { home, invitationListeners } = setup();
+    home.start('tok');
+    home.start('tok2');
+    expect(invitationListeners.size).toBe(1);
+    home.stop();
+  });
+});
+
 describe('cancelSent', () => {
   test.each([
     ['succeeds', false],
@@ -352,6 +384,7 @@ describe('sendInvite', () => {
     home.setInviteInput(input);
     await home.sendInvite();
     expect(deps.api.inviteByCode).toHaveBeenCalledWith('tok', value);
+    expect(deps.api.sentInvitations).toHaveBeenCalledTimes(1);
     expect(s().inviteInput).toBe('');
     expect(s().inviteSent).toBe(true);
     jest.advanceTimersByTime(INVITE_SENT_MS - 1);

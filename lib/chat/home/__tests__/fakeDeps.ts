@@ -17,6 +17,7 @@ export function fakeChatHomeDeps(session: Partial<ChatHomeSession> = {}) {
     myCode: 'ORV-MEME-0001',
     ...session,
   };
+  const invitationListeners = new Set<() => void>();
   const deps = {
     session: jest.fn(() => current),
     api: {
@@ -46,6 +47,14 @@ export function fakeChatHomeDeps(session: Partial<ChatHomeSession> = {}) {
     notify: jest.fn(async (_title: string, _body: string) => {}),
     copyText: jest.fn(async (_text: string) => {}),
     openConversation: jest.fn(),
+    onInvitationsChanged: jest.fn((listener: () => void) => {
+      invitationListeners.add(listener);
+      return () => {
+        invitationListeners.delete(listener);
+      };
+    }),
   } satisfies ChatHomeDeps;
-  return { deps, lists, session: current };
+  /** The relay's "invitations" frame reaching this phone. */
+  const invitationsChanged = () => invitationListeners.forEach((l) => l());
+  return { deps, lists, session: current, invitationsChanged, invitationListeners };
 }

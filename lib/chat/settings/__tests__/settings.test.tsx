@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -19,6 +19,8 @@ jest.mock('@/lib/api/client', () => {
   return { ...actual, api: mockApi };
 });
 jest.mock('@/lib/api', () => ({ api: mockApi }));
+// The blocked contacts section has its own tests.
+jest.mock('@/components/settings/BlockedContacts', () => ({ BlockedContacts: () => null }));
 jest.mock('@/stores/useAuth', () => {
   const { create } = jest.requireActual('zustand');
   const useAuth = create(() => ({
@@ -143,6 +145,28 @@ it('confirms the second factor, then shows it enabled', async () => {
     await screen.findByText('2FA activée — votre compte est protégé par un code.'),
   ).toBeTruthy();
   expect(screen.getByText('Propriétaire')).toBeTruthy();
+});
+
+it('a wrong 2FA code is said right under its field, and cleared by the next try', async () => {
+  const { ApiError } = jest.requireActual('@/lib/api/client');
+  mockApi.setup2fa.mockResolvedValue({ secret: 'SECRET' });
+  mockApi.confirm2fa.mockRejectedValueOnce(
+    new ApiError(400, 'invalid_totp_confirm', 'Code 2FA incorrect ou déjà utilisé.'),
+  );
+  renderSettings();
+  fireEvent.press(screen.getByText('Activer la 2FA'));
+  fireEvent.changeText(await screen.findByPlaceholderText('123456'), '000000');
+  fireEvent.press(screen.getByText('Activer la 2FA'));
+  const shown = await screen.findByTestId('totp-error');
+  expect(shown.props.children).toBe('Code 2FA incorrect ou déjà utilisé.');
+  // In the card with the field, not at the foot of the screen.
+  const card = screen.getByPlaceholderText('123456').parent?.parent;
+  expect(card && within(card).getByTestId('totp-error')).toBeTruthy();
+  expect(card && within(card).queryByText('Se déconnecter')).toBeNull();
+  mockApi.confirm2fa.mockResolvedValueOnce({});
+  fireEvent.press(screen.getByText('Activer la 2FA'));
+  expect(await screen.findByText('2FA activée ✓')).toBeTruthy();
+  expect(screen.queryByTestId('totp-error')).toBeNull();
 });
 
 it('signs out in order, drops decrypted pictures and goes to the welcome screen', async () => {
