@@ -16,10 +16,10 @@ const BOB = 'b'.repeat(32);
 const CAROL = 'c'.repeat(32);
 const GONE = 'd'.repeat(32);
 
-function makeQueue(maxPerUser = 10) {
+function makeQueue(maxPerUser = 10, touch?: (ids: string[]) => void) {
   return new Queue<string>(
     db,
-    { maxPerUser, maxAgeMs: 60_000, now: Date.now, log: (e) => logged.push(e) },
+    { maxPerUser, maxAgeMs: 60_000, now: Date.now, log: (e) => logged.push(e), touch },
     {
       written: (o) => batches.push(o),
       acknowledged: (n) => acknowledged.push(n),
@@ -59,6 +59,8 @@ beforeEach(() => {
   queue = makeQueue();
 });
 afterEach(() => {
+  // A batch still scheduled must not run into the next test.
+  queue.stop();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -179,6 +181,36 @@ describe('acknowledgements', () => {
     expect(queue.hasAcksFrom(BOB)).toBe(false);
     expect([rows(BOB), rows(CAROL)]).toEqual([['m1'], []]);
     expect(acknowledged).toEqual([2]);
+  });
+});
+
+describe('accounts seen', () => {
+  test('are recorded once each with the next batch, inside its transaction', async () => {
+    const calls: [string[], boolean][] = [];
+    queue = makeQueue(10, (ids) => calls.push([ids, db.inTransaction]));
+    queue.markSeen(BOB);
+    queue.markSeen(CAROL);
+    queue.markSeen(BOB);
+    queue.push(item(BOB, 'm1'));
+    await new Promise((r) => setImmediate(r));
+    expect(calls).toEqual([[[BOB, CAROL], true]]);
+    expect(batches.map(summary)).toEqual([[['m1', 'stored']]]);
+    queue.markSeen(CAROL);
+    queue.flush();
+    expect(calls[1]).toEqual([[CAROL], true]);
+  });
+
+  test('that cannot be recorded are logged, and the frames of the batch are stored all the same', () => {
+    queue = makeQueue(10, () => {
+      db.prepare('UPDATE users SET last_seen_at = 1 WHERE id = ?').run(BOB);
+      throw new Error('bookkeeping failed');
+    });
+    queue.markSeen(BOB);
+    queue.push(item(CAROL, 'c1'));
+    queue.flush();
+    expect(batches.map(summary)).toEqual([[['c1', 'stored']]]);
+    expect(rows(CAROL)).toEqual(['c1']);
+    expect(logged).toEqual([new Error('bookkeeping failed')]);
   });
 });
 

@@ -174,7 +174,7 @@ export class Hub implements RealtimeHooks {
       this.send(conn, { type: 'presence', userId: c, online: true });
       if (first) this.sendToUser(c, JSON.stringify({ type: 'presence', userId, online: true }));
     }
-    this.ctx.touch(userId);
+    this.queue.markSeen(userId);
   }
 
   disconnectUser(userId: string, reason: 'banned' | 'deleted'): void {
@@ -260,7 +260,7 @@ export class Hub implements RealtimeHooks {
     if (this.closing) return;
     const offline = JSON.stringify({ type: 'presence', userId: conn.userId, online: false });
     contacts.forEach((c) => this.sendToUser(c, offline));
-    this.ctx.touch(conn.userId);
+    this.queue.markSeen(conn.userId);
   }
 
   private send(conn: Conn, frame: ServerFrame): void {

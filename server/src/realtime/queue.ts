@@ -30,6 +30,11 @@ export interface QueueOptions {
   maxAgeMs: number;
   now: () => number;
   log: (err: unknown) => void;
+  /**
+   * Records that these accounts were active now; called inside a batch's transaction, so that
+   * a burst of (re)connections costs one commit instead of two per account.
+   */
+  touch?: (userIds: string[]) => void;
 }
 
 export interface QueueEvents<T> {
@@ -49,6 +54,7 @@ interface BatchResult<T> {
 const BATCH_BUDGET_MS = 8;
 const ROWS_PER_TX = 256;
 const ACKS_PER_TX = 2000;
+const TOUCHES_PER_TX = 2000;
 /** Cached per-recipient counts are dropped past this many; they are read again when needed. */
 const MAX_CACHED_COUNTS = 100_000;
 
@@ -84,13 +90,19 @@ export class Queue<T> {
   /** Acknowledged row ids by the recipient that sent the ack. */
   private acks = new Map<string, number[]>();
   private ackCount = 0;
+  /** Accounts to record as active with the next batch. */
+  private seen = new Set<string>();
   private scheduled = false;
   private stopped = false;
   /** Stored rows per recipient, read once and then kept up to date. */
   private readonly stored = new Map<string, number>();
   /** Frames pushed and not yet written, per recipient. */
   private readonly buffered = new Map<string, number>();
-  private readonly tx: (acks: [string, number[]][], batch: Incoming<T>[]) => BatchResult<T>;
+  private readonly tx: (
+    acks: [string, number[]][],
+    batch: Incoming<T>[],
+    seen: string[],
+  ) => BatchResult<T>;
 
   constructor(
     private readonly db: Db,
@@ -98,7 +110,16 @@ export class Queue<T> {
     private readonly events: QueueEvents<T>,
   ) {
     this.s = prepare(db);
-    this.tx = db.transaction((acks: [string, number[]][], batch: Incoming<T>[]) => {
+    this.tx = db.transaction((acks: [string, number[]][], batch: Incoming<T>[], seen: string[]) => {
+      if (seen.length > 0 && this.o.touch) {
+        // Bookkeeping: when it fails, the frames of the batch still go in.
+        try {
+          this.o.touch(seen);
+        } catch (err) {
+          if (!this.db.inTransaction) throw err;
+          this.o.log(err);
+        }
+      }
       const removed = new Map<string, number>();
       for (const [user, ids] of acks) {
         let n = 0;
@@ -144,6 +165,13 @@ export class Queue<T> {
     if (list) list.push(...ids);
     else this.acks.set(recipient, [...ids]);
     this.ackCount += ids.length;
+    this.schedule();
+  }
+
+  /** Records with the next batch that the account was active now (see `touch`). */
+  markSeen(userId: string): void {
+    if (!this.o.touch || this.stopped) return;
+    this.seen.add(userId);
     this.schedule();
   }
 
@@ -212,8 +240,22 @@ export class Queue<T> {
       } catch (err) {
         this.o.log(err);
       }
-      if (this.incoming.length > 0 || this.ackCount > 0) this.schedule();
+      if (this.hasWork()) this.schedule();
     });
+  }
+
+  private hasWork(): boolean {
+    return this.incoming.length > 0 || this.ackCount > 0 || this.seen.size > 0;
+  }
+
+  private takeSeen(): string[] {
+    const taken: string[] = [];
+    for (const id of this.seen) {
+      if (taken.length >= TOUCHES_PER_TX) break;
+      taken.push(id);
+    }
+    for (const id of taken) this.seen.delete(id);
+    return taken;
   }
 
   private takeAcks(): [string, number[]][] {
@@ -233,16 +275,12 @@ export class Queue<T> {
   /** Applies buffered work in transactions until done or `budgetMs` spent. */
   private apply(budgetMs: number): void {
     const start = performance.now();
-    while (
-      (this.incoming.length > 0 || this.ackCount > 0) &&
-      !this.stopped &&
-      performance.now() - start < budgetMs
-    ) {
+    while (this.hasWork() && !this.stopped && performance.now() - start < budgetMs) {
       const acks = this.takeAcks();
       const batch = this.incoming.splice(0, ROWS_PER_TX);
       let result: BatchResult<T>;
       try {
-        result = this.tx(acks, batch);
+        result = this.tx(acks, batch, this.takeSeen());
       } catch (err) {
         // Nothing of this batch is stored: its senders get no answer and send again.
         this.o.log(err);
