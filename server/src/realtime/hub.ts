@@ -219,6 +219,7 @@ export class Hub implements RealtimeHooks {
       conn.ws.close(CLOSE_CODES.shutdown, 'shutdown');
     }
     this.guard(() => this.ctx.touchMany(users));
+    await this.queue.close();
   }
 
   /** Runs a timer's (or shutdown's) work: an error is logged, never thrown out of the loop. */

@@ -48,7 +48,6 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
           maxAgeMs: o.queueMaxAgeMs,
           now,
           log: (err) => ctx.log(err),
-          touch: (ids) => ctx.touchMany(ids),
         },
         events,
       ),
