@@ -180,11 +180,18 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 let timer;
 const run = () => {
-  const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-  parentPort.postMessage({ log: r.log });
+  let behind = false;
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ log: r.log });
+    behind = r.checkpointed < r.log;
+  } catch (err) {
+    // Another connection is checkpointing right now: that one does the work.
+    if (err.code !== 'SQLITE_BUSY') throw err;
+  }
   // Behind (pages were written meanwhile): again at once, so that it catches up between two
   // commits and the WAL can start over from its beginning.
-  timer = setTimeout(run, r.checkpointed < r.log ? 1 : workerData.intervalMs);
+  timer = setTimeout(run, behind ? 1 : workerData.intervalMs);
 };
 timer = setTimeout(run, workerData.intervalMs);
 parentPort.on('message', () => {

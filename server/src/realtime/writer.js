@@ -86,15 +86,18 @@ function createWriter(db) {
   };
 }
 
-/** Rows inserted or deleted since the last checkpoint past which the writer checkpoints when idle. */
-const CHECKPOINT_AFTER = 1000;
-const CHECKPOINT_EVERY_MS = 250;
+/**
+ * Rows inserted or deleted since its last checkpoint past which the writer checkpoints, between
+ * two jobs. The relay's background checkpointer (see db.ts) normally keeps the WAL short without
+ * holding up any write; this one, which nothing writes during, lets the WAL start over when a
+ * steady stream of jobs never leaves the background one a moment to catch up.
+ */
+const CHECKPOINT_AFTER = 20000;
 
 /**
  * The worker: jobs come in order on `port`, each answered on it once committed, then counted
- * in `done` so that the main thread can wait for them without its event loop. The log is
- * checkpointed here, between jobs and never inside one, so that no COMMIT pays for copying it
- * back; the main connection does not checkpoint meanwhile.
+ * in `done` so that the main thread can wait for them without its event loop. No COMMIT here
+ * checkpoints (see CHECKPOINT_AFTER); the main connection does not either meanwhile.
  */
 function serve({ file, driver, port, done }) {
   const answered = new Int32Array(done);
@@ -122,13 +125,12 @@ function serve({ file, driver, port, done }) {
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
     } catch (err) {
-      port.postMessage({ error: errorInfo(err) });
+      // SQLITE_BUSY: another connection is checkpointing right now, which does the work.
+      if (!err || err.code !== 'SQLITE_BUSY') port.postMessage({ error: errorInfo(err) });
     }
   };
-  const timer = setInterval(checkpoint, CHECKPOINT_EVERY_MS);
   const handle = (job) => {
     if (job.close) {
-      clearInterval(timer);
       checkpoint();
       db.close();
       port.close();
