@@ -181,7 +181,13 @@ export class Queue<T> {
     if (!t) return Promise.resolve();
     this.thread = undefined;
     return new Promise((resolve) => {
-      t.worker.once('exit', () => resolve());
+      // A writer stuck past the flush timeout is ended: what it committed is in the WAL.
+      const stuck = setTimeout(() => void t.worker.terminate(), FLUSH_TIMEOUT_MS);
+      stuck.unref();
+      t.worker.once('exit', () => {
+        clearTimeout(stuck);
+        resolve();
+      });
       t.port.postMessage({ close: true });
     });
   }
