@@ -87,17 +87,19 @@ function createWriter(db) {
 }
 
 /**
- * Rows inserted or deleted since its last checkpoint past which the writer checkpoints, between
- * two jobs. The relay's background checkpointer (see db.ts) normally keeps the WAL short without
- * holding up any write; this one, which nothing writes during, lets the WAL start over when a
- * steady stream of jobs never leaves the background one a moment to catch up.
+ * Rows inserted or deleted since the last checkpoint past which the writer checkpoints, between
+ * two jobs, besides one on a timer. Nothing writes to the queue while it runs, so it catches up
+ * fully and the WAL starts over; the relay's background checkpointer (see db.ts) folds back the
+ * other writes.
  */
-const CHECKPOINT_AFTER = 20000;
+const CHECKPOINT_AFTER = 1000;
+const CHECKPOINT_EVERY_MS = 250;
 
 /**
  * The worker: jobs come in order on `port`, each answered on it once committed, then counted
- * in `done` so that the main thread can wait for them without its event loop. No COMMIT here
- * checkpoints (see CHECKPOINT_AFTER); the main connection does not either meanwhile.
+ * in `done` so that the main thread can wait for them without its event loop. The WAL is
+ * checkpointed here between jobs, never inside one, so that no COMMIT pays for copying it back;
+ * the main connection does not checkpoint meanwhile.
  */
 function serve({ file, driver, port, done }) {
   const answered = new Int32Array(done);
@@ -129,8 +131,10 @@ function serve({ file, driver, port, done }) {
       if (!err || err.code !== 'SQLITE_BUSY') port.postMessage({ error: errorInfo(err) });
     }
   };
+  const timer = setInterval(checkpoint, CHECKPOINT_EVERY_MS);
   const handle = (job) => {
     if (job.close) {
+      clearInterval(timer);
       checkpoint();
       db.close();
       port.close();
