@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { createContext, type ServerContext } from './context';
-import { openDatabase } from './db';
+import { openDatabase, startCheckpointer } from './db';
 import { errorBody, HttpError } from './errors';
 import { resolveOptions, type ServerOptions, type ServerOverrides } from './options';
 import { registerAccountRoutes } from './routes/account';
@@ -56,6 +56,11 @@ export async function buildApp(
   const opts = resolveOptions(options);
   const db = openDatabase(opts.dataDir);
   const ctx = createContext(db, opts, path.join(opts.dataDir, 'files'));
+  const checkpoints = startCheckpointer(db, {
+    intervalMs: 100,
+    maxWalPages: 16_384,
+    log: (err) => ctx.log(err),
+  });
 
   const app = Fastify({
     logger: loggerOptions(opts),
@@ -162,6 +167,7 @@ export async function buildApp(
   purge.unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);
+    await checkpoints.stop();
     // Fold the WAL back into the database file so a copied data directory is complete.
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();

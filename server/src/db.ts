@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 export type Db = Database.Database;
 
@@ -171,4 +172,103 @@ function migrate(db: Db): void {
       record.run(version);
     })();
   });
+}
+
+export interface CheckpointOptions {
+  /** How often the background thread folds the WAL back into the database file. */
+  intervalMs: number;
+  /** WAL pages past which this thread checkpoints by itself (the background one is behind). */
+  maxWalPages: number;
+  log: (err: unknown) => void;
+}
+
+export interface Checkpointer {
+  /** Ends the background thread; the caller's final checkpoint (if any) comes after. */
+  stop(): Promise<void>;
+}
+
+const DEFAULT_AUTOCHECKPOINT = 1000;
+
+/**
+ * The background thread: its own connection, PASSIVE checkpoints on a timer (they never wait
+ * for, nor hold up, a writer), and after each one the WAL's length in pages. Plain JavaScript,
+ * so that it runs without any loader.
+ */
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+let timer;
+const run = () => {
+  let behind = false;
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ log: r.log });
+    behind = r.checkpointed < r.log;
+  } catch (err) {
+    // Another connection is checkpointing right now: that one does the work.
+    if (err.code !== 'SQLITE_BUSY') throw err;
+  }
+  // Behind (pages were written meanwhile): again at once, so that it catches up between two
+  // commits and the WAL can start over from its beginning.
+  timer = setTimeout(run, behind ? 1 : workerData.intervalMs);
+};
+timer = setTimeout(run, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearTimeout(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Moves WAL checkpoints off this thread: SQLite would otherwise run one inside whichever
+ * COMMIT pushes the WAL past 1000 pages, holding the event loop (and every frame waiting for
+ * that commit) for the time it takes to copy and sync them. A background thread checkpoints
+ * instead. Should it lag far behind (a writer that never pauses), or fail, this connection
+ * checkpoints again as before; nothing here changes what is durable, only when pages are copied.
+ */
+export function startCheckpointer(db: Db, o: CheckpointOptions): Checkpointer {
+  // Nothing to fold back: an in-memory database has no WAL.
+  if (db.memory) return { stop: async () => undefined };
+  let worker: Worker | undefined = new Worker(CHECKPOINT_THREAD, {
+    eval: true,
+    workerData: {
+      driver: require.resolve('better-sqlite3'),
+      file: db.name,
+      intervalMs: o.intervalMs,
+    },
+  });
+  worker.unref();
+  const stopped = new Promise<void>((resolve) => worker!.once('exit', () => resolve()));
+  const fallBack = (reason: unknown) => {
+    if (!worker) return;
+    worker = undefined;
+    o.log(reason);
+    if (db.open) db.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`);
+  };
+  worker.on('message', (m: { log: number }) => {
+    if (m.log < o.maxWalPages || !db.open) return;
+    try {
+      // Nobody writes while this runs, so it catches up fully and the next write restarts the WAL.
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      o.log(err);
+    }
+  });
+  worker.on('error', fallBack);
+  worker.on('exit', (code) => fallBack(new Error(`checkpoint thread exited (${code})`)));
+  db.pragma('wal_autocheckpoint = 0');
+  // Once a checkpoint has caught up, the restarted WAL file is cut back to this size.
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  return {
+    async stop() {
+      const w = worker;
+      if (!w) return;
+      worker = undefined;
+      w.postMessage('stop');
+      await stopped;
+      if (db.open) db.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`);
+    },
+  };
 }

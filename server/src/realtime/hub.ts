@@ -206,7 +206,7 @@ export class Hub implements RealtimeHooks {
       this.send(conn, { type: 'presence', userId: c, online: true });
       if (first) this.sendToUser(c, JSON.stringify({ type: 'presence', userId, online: true }));
     }
-    this.ctx.touch(userId);
+    this.queue.markSeen(userId);
   }
 
   disconnectUser(userId: string, reason: 'banned' | 'deleted'): void {
@@ -273,6 +273,7 @@ export class Hub implements RealtimeHooks {
       conn.ws.close(CLOSE_CODES.shutdown, 'shutdown');
     }
     this.guard(() => this.ctx.touchMany(users));
+    await this.queue.close();
   }
 
   /** Runs a timer's (or shutdown's) work: an error is logged, never thrown out of the loop. */
@@ -314,7 +315,7 @@ export class Hub implements RealtimeHooks {
     if (this.closing) return;
     const offline = JSON.stringify({ type: 'presence', userId: conn.userId, online: false });
     contacts.forEach((c) => this.sendToUser(c, offline));
-    this.ctx.touch(conn.userId);
+    this.queue.markSeen(conn.userId);
   }
 
   private send(conn: Conn, frame: ServerFrame): void {

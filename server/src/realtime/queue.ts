@@ -1,4 +1,13 @@
+import path from 'node:path';
+import {
+  MessageChannel,
+  receiveMessageOnPort,
+  Worker,
+  type MessagePort,
+} from 'node:worker_threads';
+
 import type { Db } from '../db';
+import { createWriter, GONE, type ErrorInfo, type Job, type Reply } from './writer';
 
 /** A frame to store, with what its owner needs to answer once it is (or is not) stored. */
 export interface Incoming<T> {
@@ -30,6 +39,8 @@ export interface QueueOptions {
   maxAgeMs: number;
   now: () => number;
   log: (err: unknown) => void;
+  /** Where the transactions run: a worker thread of its own (the default), or this one. */
+  writer?: 'thread' | 'inline';
 }
 
 export interface QueueEvents<T> {
@@ -39,44 +50,55 @@ export interface QueueEvents<T> {
   acknowledged(count: number): void;
 }
 
-interface BatchResult<T> {
-  outcomes: Outcome<T>[];
-  /** Rows deleted by acknowledgements, per recipient. */
-  removed: Map<string, number>;
-}
-
-/** Longest a batch of writes may hold the event loop; the rest goes in the next turn. */
+/** Longest the in-thread writer may hold the event loop; the rest goes in the next turn. */
 const BATCH_BUDGET_MS = 8;
 const ROWS_PER_TX = 256;
 const ACKS_PER_TX = 2000;
+/**
+ * A writer thread holds no event loop, so its jobs are larger; one at a time, so that what
+ * arrives meanwhile goes into the next one instead of a queue of small ones.
+ */
+const ROWS_PER_JOB = 2000;
+const ACKS_PER_JOB = 8000;
+/** How long `flush` waits for the writer thread before it gives up on the jobs it sent. */
+const FLUSH_TIMEOUT_MS = 30_000;
 /** Cached per-recipient counts are dropped past this many; they are read again when needed. */
 const MAX_CACHED_COUNTS = 100_000;
 
-const isForeignKeyFailure = (err: unknown) =>
-  (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
-
 function prepare(db: Db) {
   return {
-    insert: db.prepare(
-      'INSERT INTO queue (recipient_id, sender_id, frame, created_at) VALUES (?, ?, ?, ?)',
-    ),
-    remove: db.prepare('DELETE FROM queue WHERE id = ? AND recipient_id = ?'),
     page: db.prepare(
       `SELECT id, frame FROM queue WHERE recipient_id = ? AND id > ? AND created_at > ?
        ORDER BY id LIMIT ?`,
     ),
     row: db.prepare('SELECT frame FROM queue WHERE id = ? AND recipient_id = ? AND created_at > ?'),
-    expire: db.prepare('DELETE FROM queue WHERE created_at <= ?'),
     count: db.prepare('SELECT COUNT(*) AS n FROM queue'),
     countFor: db.prepare('SELECT COUNT(*) AS n FROM queue WHERE recipient_id = ?'),
   };
 }
 
+const toError = (e: ErrorInfo) => Object.assign(new Error(e.message), { code: e.code });
+
+/** A job handed to the writer, with the frames whose answers wait for it. */
+interface Sent<T> {
+  job: Job;
+  batch: Incoming<T>[];
+}
+
+interface WriterThread {
+  worker: Worker;
+  port: MessagePort;
+  /** [0]: last job answered; [1]: set when the writer could not start. */
+  done: Int32Array;
+}
+
 /**
  * The durable queue: every stored frame stays in SQLite until its recipient acknowledges it or
- * it ages out. Writes and acknowledgements are buffered and applied on the next turn in
- * transactions of bounded size, so one commit serves many frames; a frame counts as stored only
- * once its transaction has committed.
+ * it ages out. Writes and acknowledgements are buffered and handed on the next turn, in jobs
+ * of bounded size, to a writer thread with its own connection, so that one commit serves many
+ * frames and the event loop never waits for one; a frame counts as stored only once its job's
+ * transaction has committed. Reads (backlog pages, single rows, counts) stay on this thread's
+ * connection. Should the writer thread fail, the transactions run on this thread instead.
  */
 export class Queue<T> {
   private readonly s: ReturnType<typeof prepare>;
@@ -84,13 +106,21 @@ export class Queue<T> {
   /** Acknowledged row ids by the recipient that sent the ack. */
   private acks = new Map<string, number[]>();
   private ackCount = 0;
+  /** Accounts to mark as seen with the next job. */
+  private seen = new Set<string>();
+  private expireDue = false;
   private scheduled = false;
   private stopped = false;
   /** Stored rows per recipient, read once and then kept up to date. */
   private readonly stored = new Map<string, number>();
   /** Frames pushed and not yet written, per recipient. */
   private readonly buffered = new Map<string, number>();
-  private readonly tx: (acks: [string, number[]][], batch: Incoming<T>[]) => BatchResult<T>;
+  /** Jobs with acknowledgements from this recipient handed to the writer, not answered yet. */
+  private readonly acksSent = new Map<string, number>();
+  private readonly sent: Sent<T>[] = [];
+  private seq = 0;
+  private thread: WriterThread | undefined;
+  private inline: ((job: Job) => Reply) | undefined;
 
   constructor(
     private readonly db: Db,
@@ -98,33 +128,8 @@ export class Queue<T> {
     private readonly events: QueueEvents<T>,
   ) {
     this.s = prepare(db);
-    this.tx = db.transaction((acks: [string, number[]][], batch: Incoming<T>[]) => {
-      const removed = new Map<string, number>();
-      for (const [user, ids] of acks) {
-        let n = 0;
-        for (const id of ids) n += this.s.remove.run(id, user).changes;
-        if (n > 0) removed.set(user, (removed.get(user) ?? 0) + n);
-      }
-      const outcomes = batch.map((item): Outcome<T> => {
-        // A failed statement leaves the transaction open: one bad row costs only itself.
-        try {
-          const { lastInsertRowid } = this.s.insert.run(
-            item.recipient,
-            item.sender,
-            item.frame,
-            item.createdAt,
-          );
-          return { item, id: Number(lastInsertRowid) };
-        } catch (err) {
-          // Some failures (disk full, I/O) roll the whole transaction back: nothing of it holds.
-          if (!this.db.inTransaction) throw err;
-          if (isForeignKeyFailure(err)) return { item, gone: true };
-          this.o.log(err);
-          return { item };
-        }
-      });
-      return { outcomes, removed };
-    });
+    if ((o.writer ?? 'thread') === 'thread' && !db.memory) this.thread = this.startThread();
+    else this.inline = createWriter(db);
   }
 
   /** Buffers the frame for the next batch; false (and nothing kept) when its recipient is full. */
@@ -147,18 +152,44 @@ export class Queue<T> {
     this.schedule();
   }
 
+  /** Acknowledgements of this recipient that are not applied yet. */
   hasAcksFrom(recipient: string): boolean {
-    return this.acks.has(recipient);
+    return this.acks.has(recipient) || this.acksSent.has(recipient);
   }
 
-  /** Applies everything buffered now. */
+  /** Records with the next batch that the account was active now (last seen, day's activity). */
+  markSeen(userId: string): void {
+    this.seen.add(userId);
+    this.schedule();
+  }
+
+  /** Applies everything buffered now, and waits until it is. */
   flush(): void {
-    this.apply(Infinity);
+    this.apply(Infinity, Infinity);
+    this.waitForWriter();
   }
 
   /** No more batches: whatever is still buffered stays unwritten and unanswered. */
   stop(): void {
     this.stopped = true;
+  }
+
+  /** Stops, and ends the writer thread once it has answered what it was given. */
+  close(): Promise<void> {
+    this.stop();
+    const t = this.thread;
+    if (!t) return Promise.resolve();
+    this.thread = undefined;
+    return new Promise((resolve) => {
+      // A writer stuck past the flush timeout is ended: what it committed is in the WAL.
+      const stuck = setTimeout(() => void t.worker.terminate(), FLUSH_TIMEOUT_MS);
+      stuck.unref();
+      t.worker.once('exit', () => {
+        clearTimeout(stuck);
+        resolve();
+      });
+      t.port.postMessage({ close: true });
+    });
   }
 
   /** The recipient's rows after `afterId`, oldest first. */
@@ -172,14 +203,107 @@ export class Queue<T> {
     return row?.frame;
   }
 
+  /** Deletes the rows past their age with the next batch. */
   expire(): void {
-    this.s.expire.run(this.cutoff());
-    this.stored.clear();
+    this.expireDue = true;
+    this.schedule();
   }
 
   /** Rows stored, not counting frames still buffered. */
   size(): number {
     return (this.s.count.get() as { n: number }).n;
+  }
+
+  private startThread(): WriterThread {
+    const { port1, port2 } = new MessageChannel();
+    const done = new Int32Array(new SharedArrayBuffer(8));
+    const worker = new Worker(path.join(__dirname, 'writer.js'), {
+      // Plain JavaScript: no loader (tsx) needed in there.
+      execArgv: [],
+      workerData: {
+        role: 'queue-writer',
+        file: this.db.name,
+        driver: require.resolve('better-sqlite3'),
+        port: port2,
+        done: done.buffer,
+      },
+      transferList: [port2],
+    });
+    const thread: WriterThread = { worker, port: port1, done };
+    worker.unref();
+    port1.unref();
+    port1.on('message', (m: Reply | { fatal?: ErrorInfo; error?: ErrorInfo }) => {
+      if (this.thread !== thread) return;
+      this.guard(() => this.received(m));
+      if (this.hasWork()) this.schedule();
+    });
+    worker.on('error', (err) => this.thread === thread && this.fallBack(err));
+    worker.on('exit', (code) => {
+      if (this.thread === thread) this.fallBack(new Error(`queue writer exited (${code})`));
+    });
+    // The writer checkpoints between its transactions; commits here must not.
+    this.db.pragma('wal_autocheckpoint = 0');
+    return thread;
+  }
+
+  /** The writer thread is gone: from now on the transactions run on this thread. */
+  private fallBack(reason: unknown): void {
+    const t = this.thread;
+    if (!t) return;
+    this.thread = undefined;
+    t.port.close();
+    void t.worker.terminate();
+    // The database closed under a queue nobody closed: there is nothing left to write to.
+    if (!this.db.open) return;
+    this.o.log(reason);
+    this.inline = createWriter(this.db);
+    this.db.pragma('wal_autocheckpoint = 1000');
+    // Unanswered jobs may or may not have committed: their senders get no answer and send
+    // again, and rows of them that did commit go out with the next backlog read.
+    for (const sent of this.sent.splice(0)) {
+      const ids = sent.job.recipients.map(() => 0);
+      this.settle(sent, { seq: sent.job.seq, ids, removed: [], expired: [], errors: [] });
+    }
+    this.stored.clear();
+    this.schedule();
+  }
+
+  private received(m: Reply | { fatal?: ErrorInfo; error?: ErrorInfo }): void {
+    if ('fatal' in m && m.fatal) return this.fallBack(toError(m.fatal));
+    if ('error' in m && m.error) return this.o.log(toError(m.error));
+    const reply = m as Reply;
+    const sent = this.sent.shift();
+    if (!sent || sent.job.seq !== reply.seq) throw new Error('queue writer answered out of order');
+    this.settle(sent, reply);
+  }
+
+  /** Blocks until the writer thread has answered every job it was given (bounded). */
+  private waitForWriter(): void {
+    const deadline = performance.now() + FLUSH_TIMEOUT_MS;
+    while (this.thread && this.sent.length > 0) {
+      const { port, done } = this.thread;
+      const seen = Atomics.load(done, 0);
+      const m = receiveMessageOnPort(port);
+      if (m) {
+        this.received(m.message);
+        continue;
+      }
+      if (Atomics.load(done, 1) !== 0) continue;
+      const left = deadline - performance.now();
+      if (left <= 0) {
+        this.fallBack(new Error('queue writer did not answer in time'));
+        return;
+      }
+      Atomics.wait(done, 0, seen, Math.min(left, 100));
+    }
+  }
+
+  private guard(body: () => void): void {
+    try {
+      body();
+    } catch (err) {
+      this.o.log(err);
+    }
   }
 
   private cutoff(): number {
@@ -202,26 +326,28 @@ export class Queue<T> {
     if (n !== undefined) this.stored.set(recipient, Math.max(0, n + delta));
   }
 
+  private hasWork(): boolean {
+    return this.incoming.length > 0 || this.ackCount > 0 || this.seen.size > 0 || this.expireDue;
+  }
+
   private schedule(): void {
     if (this.scheduled || this.stopped) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      try {
-        this.apply(BATCH_BUDGET_MS);
-      } catch (err) {
-        this.o.log(err);
-      }
-      if (this.incoming.length > 0 || this.ackCount > 0) this.schedule();
+      this.guard(() => this.apply(BATCH_BUDGET_MS, 1));
+      // In this thread, what the budget left goes next turn; a writer thread's answer brings
+      // the next job.
+      if (this.inline && this.hasWork()) this.schedule();
     });
   }
 
-  private takeAcks(): [string, number[]][] {
+  private takeAcks(max: number): [string, number[]][] {
     const taken: [string, number[]][] = [];
     let n = 0;
     for (const [user, ids] of this.acks) {
-      if (n >= ACKS_PER_TX) break;
-      const part = ids.length <= ACKS_PER_TX - n ? ids : ids.splice(0, ACKS_PER_TX - n);
+      if (n >= max) break;
+      const part = ids.length <= max - n ? ids : ids.splice(0, max - n);
       if (part === ids) this.acks.delete(user);
       taken.push([user, part]);
       n += part.length;
@@ -230,37 +356,76 @@ export class Queue<T> {
     return taken;
   }
 
-  /** Applies buffered work in transactions until done or `budgetMs` spent. */
-  private apply(budgetMs: number): void {
-    const start = performance.now();
-    while (
-      (this.incoming.length > 0 || this.ackCount > 0) &&
-      !this.stopped &&
-      performance.now() - start < budgetMs
-    ) {
-      const acks = this.takeAcks();
-      const batch = this.incoming.splice(0, ROWS_PER_TX);
-      let result: BatchResult<T>;
-      try {
-        result = this.tx(acks, batch);
-      } catch (err) {
-        // Nothing of this batch is stored: its senders get no answer and send again.
-        this.o.log(err);
-        result = { outcomes: batch.map((item) => ({ item })), removed: new Map() };
-      }
-      let acknowledged = 0;
-      for (const [user, n] of result.removed) {
-        this.adjust(user, -n);
-        acknowledged += n;
-      }
-      for (const { item, id } of result.outcomes) {
-        const left = (this.buffered.get(item.recipient) ?? 1) - 1;
-        if (left > 0) this.buffered.set(item.recipient, left);
-        else this.buffered.delete(item.recipient);
-        if (id !== undefined) this.adjust(item.recipient, 1);
-      }
-      if (acknowledged > 0) this.events.acknowledged(acknowledged);
-      if (batch.length > 0) this.events.written(result.outcomes);
+  private take(rows: number, acks: number): Sent<T> {
+    const batch = this.incoming.splice(0, rows);
+    const job: Job = {
+      seq: ++this.seq,
+      acks: this.takeAcks(acks),
+      recipients: batch.map((i) => i.recipient),
+      senders: batch.map((i) => i.sender),
+      frames: batch.map((i) => i.frame),
+      times: batch.map((i) => i.createdAt),
+      seen: [...this.seen],
+      seenAt: this.o.now(),
+    };
+    this.seen.clear();
+    if (this.expireDue) {
+      job.expireBefore = this.cutoff();
+      this.expireDue = false;
     }
+    return { job, batch };
+  }
+
+  /**
+   * Hands buffered work over: in this thread, transactions until done or `budgetMs` spent; to
+   * the writer thread, jobs until `maxJobs` are unanswered.
+   */
+  private apply(budgetMs: number, maxJobs: number): void {
+    const start = performance.now();
+    while (this.hasWork() && !this.stopped) {
+      const t = this.thread;
+      if (t) {
+        if (this.sent.length >= maxJobs) return;
+        const sent = this.take(ROWS_PER_JOB, ACKS_PER_JOB);
+        for (const [user] of sent.job.acks) {
+          this.acksSent.set(user, (this.acksSent.get(user) ?? 0) + 1);
+        }
+        this.sent.push(sent);
+        t.port.postMessage(sent.job);
+      } else {
+        if (performance.now() - start >= budgetMs) return;
+        const sent = this.take(ROWS_PER_TX, ACKS_PER_TX);
+        this.settle(sent, this.inline!(sent.job));
+      }
+    }
+  }
+
+  /** A job's transaction has committed (or failed): counts, then answers in row order. */
+  private settle({ job, batch }: Sent<T>, reply: Reply): void {
+    for (const [user] of job.acks) {
+      const left = (this.acksSent.get(user) ?? 1) - 1;
+      if (left > 0) this.acksSent.set(user, left);
+      else this.acksSent.delete(user);
+    }
+    reply.errors.forEach((e) => this.o.log(toError(e)));
+    let acknowledged = 0;
+    for (const [user, n] of reply.removed) {
+      this.adjust(user, -n);
+      acknowledged += n;
+    }
+    for (const [user, n] of reply.expired) this.adjust(user, -n);
+    const outcomes = batch.map((item, i): Outcome<T> => {
+      const left = (this.buffered.get(item.recipient) ?? 1) - 1;
+      if (left > 0) this.buffered.set(item.recipient, left);
+      else this.buffered.delete(item.recipient);
+      const id = reply.ids[i];
+      if (id > 0) {
+        this.adjust(item.recipient, 1);
+        return { item, id };
+      }
+      return id === GONE ? { item, gone: true } : { item };
+    });
+    if (acknowledged > 0) this.events.acknowledged(acknowledged);
+    if (batch.length > 0) this.events.written(outcomes);
   }
 }
