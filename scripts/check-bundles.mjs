@@ -51,11 +51,15 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     }
     const out = mkdtempSync(join(tmpdir(), 'orvexa-android-export-'));
     try {
-      execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: { ...process.env, EXPO_OFFLINE: '1' },
-      });
+      execFileSync(
+        'npx',
+        ['expo', 'export', '--platform', 'android', '--output-dir', out, '--clear'],
+        {
+          cwd: root,
+          stdio: ['ignore', 'ignore', 'inherit'],
+          env: { ...process.env, EXPO_OFFLINE: '1' },
+        },
+      );
       check(out, 'Android');
     } finally {
       rmSync(out, { recursive: true, force: true });
