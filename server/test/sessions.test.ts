@@ -342,6 +342,9 @@ describe('the schema upgrade', () => {
       report.run('b', 'c', 'spam', 3);
       report.run(null, 'c', 'spam', 4);
       report.run(null, 'c', 'spam', 5);
+      // Back to that version: the later upgrades are undone too, so that they run again.
+      db.exec('ALTER TABLE blocks DROP COLUMN were_contacts');
+      db.exec('ALTER TABLE invitations DROP COLUMN refused_at');
       db.prepare('DELETE FROM schema_migrations WHERE version > 2').run();
       db.close();
 
