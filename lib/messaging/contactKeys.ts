@@ -18,12 +18,13 @@ export interface ContactKeys {
 
 /**
  * `keys`: what the server holds now. `absent`: the server answered for certain that there is
- * nothing to use (no keys published, not a contact, malformed keys). `failed`: no answer
- * (network, server error, no session): ask again later.
+ * nothing to use (no keys published, not a contact, malformed keys); `unpublished` when the
+ * contact has published no keys yet (they may come: a phone can send before its own keys are
+ * up). `failed`: no answer (network, server error, no session): ask again later.
  */
 export type KeyLookup =
   | { status: 'keys'; keys: ContactKeys; fetchedAt: number }
-  | { status: 'absent'; fetchedAt: number }
+  | { status: 'absent'; fetchedAt: number; unpublished?: boolean }
   | { status: 'failed' };
 
 interface Entry {
@@ -86,7 +87,11 @@ function fetchKeys(contactId: string, token: string): Promise<KeyLookup> {
           : { status: 'absent', fetchedAt: deps.now() };
     } catch (error) {
       lookup = definitive(error)
-        ? { status: 'absent', fetchedAt: deps.now() }
+        ? {
+            status: 'absent',
+            fetchedAt: deps.now(),
+            ...(error instanceof ApiError && error.status === 404 ? { unpublished: true } : {}),
+          }
         : { status: 'failed' };
     }
     if (lookup.status !== 'failed' && gen === generation) {

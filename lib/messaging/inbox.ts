@@ -225,7 +225,9 @@ const BAD: Verdict = { kind: 'bad' };
  * The sender's known keys; the first keys the server gives for a contact become them (asked
  * again when the answer at hand is older than the frame: the contact may have published since).
  */
-async function knownOrFirst(item: Held): Promise<ContactKeys | 'absent' | 'failed'> {
+async function knownOrFirst(
+  item: Held,
+): Promise<ContactKeys | 'absent' | 'unpublished' | 'failed'> {
   const known = await knownKeysOf(item.sender);
   if (known) return known;
   const token = getChannelToken();
@@ -233,6 +235,7 @@ async function knownOrFirst(item: Held): Promise<ContactKeys | 'absent' | 'faile
   if (lookup.status === 'absent' && lookup.fetchedAt < item.arrivedAt) {
     lookup = await refreshContactKeys(item.sender, token, item.arrivedAt);
   }
+  if (lookup.status === 'absent' && lookup.unpublished) return 'unpublished';
   if (lookup.status !== 'keys') return lookup.status;
   await observeServerKeys(item.sender, lookup.keys);
   return (await knownKeysOf(item.sender)) ?? 'failed';
@@ -257,6 +260,12 @@ async function openHeld(item: Held): Promise<Verdict> {
   if (!identity) return RETRY;
   const known = await knownOrFirst(item);
   if (known === 'failed') return RETRY;
+  if (known === 'unpublished') {
+    // A sender whose keys are not up yet (its publication still on its way): asked again at the
+    // lane's next try, which backs off.
+    forgetContactKeys(item.sender);
+    return RETRY;
+  }
   if (known === 'absent') return BAD;
   const keys: ContactKeys = known;
   if (isRatchetMessage(item.envelope)) {

@@ -725,6 +725,21 @@ describe('incoming frames', () => {
       expect(keyBundle).toHaveBeenCalledTimes(2);
     });
 
+    test('a sender whose keys are not published yet (404) is held and asked again, not dropped', async () => {
+      const { ApiError } = jest.requireActual('@/lib/api/client');
+      keyBundle.mockRejectedValueOnce(new ApiError(404, 'keys_not_found'));
+      const early = sealedFrame(alice, buildTextPayload('avant la publication'), 'c1');
+      await deliver(early);
+      expect(messagesOfA()).toEqual([]);
+      expect(acked()).toEqual([]);
+      keyBundle.mockResolvedValue(bundleOf(alice));
+      jest.advanceTimersByTime(LANE_RETRY_FIRST_MS);
+      await settle();
+      expect(messagesOfA().map((m) => m.text)).toEqual(['avant la publication']);
+      expect(acked()).toEqual([early.qid]);
+      expect(keyBundle).toHaveBeenCalledTimes(2);
+    });
+
     test('a cold cache costs one look-up for a whole burst, stored in arrival order', async () => {
       let answer: (v: unknown) => void = () => {};
       keyBundle.mockImplementation(() => new Promise((r) => (answer = r)));
