@@ -20,15 +20,25 @@ const until = async (done: () => boolean, ms = 5000) => {
   }
 };
 
-/** Rows of `users` in the database file alone, as if its WAL were lost. */
+/**
+ * Rows of `users` in the database file alone, as if its WAL were lost; -1 when the copy caught
+ * a checkpoint halfway through writing the file (asked again by the caller).
+ */
 function usersInMainFile(): number {
   const copy = path.join(dir, 'copy.sqlite');
   fs.copyFileSync(path.join(dir, 'orvexa.sqlite'), copy);
-  const other = new Database(copy, { readonly: true });
   try {
-    return (other.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const other = new Database(copy, { readonly: true });
+    try {
+      return (other.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    } finally {
+      other.close();
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') return -1;
+    throw error;
   } finally {
-    other.close();
     fs.rmSync(copy);
   }
 }
