@@ -1,6 +1,5 @@
 import { create } from 'zustand';
 
-import { setMessageSink } from '@/lib/messaging/sinks';
 import type { ChatMessage, MessageStatus } from '@/lib/messaging/types';
 import { onAppStateChange } from '@/lib/platform/appState';
 import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
@@ -185,17 +184,6 @@ export const useMessages = create<MessagesStore>()((set, get) => {
       useTyping.getState().clear();
     },
   };
-});
-
-setMessageSink({
-  add: (c, m) => useMessages.getState().add(c, m),
-  markReceipt: (c, id, status) => useMessages.getState().markReceipt(c, id, status),
-  setTyping: (c, typing) => useTyping.getState().setTyping(c, typing),
-  addReaction: (c, mid, emoji) => useMessages.getState().addReaction(c, mid, emoji),
-  deleteForEveryone: (c, mid) => useMessages.getState().deleteForEveryone(c, mid),
-  editMessage: (c, mid, text) => useMessages.getState().editMessage(c, mid, text),
-  messagesOf: (c) => useMessages.getState().byContact[c] ?? [],
-  persistNow: () => persistMessagesNow(),
 });
 
 /** The stored form: unexpired entries, the newest 300 per contact, empty contacts left out. */
