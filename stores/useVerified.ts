@@ -3,7 +3,7 @@ import { create } from 'zustand';
 import { pendingKeyChange } from '@/lib/messaging/knownKeys';
 import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 
-export { isContactVerified } from '@/lib/crypto/safetyNumber';
+export { isContactVerified } from '@/lib/crypto';
 
 export const VERIFIED_KEY = 'orvexa-verified';
 export const VERIFIED_WRITE_DELAY_MS = 400;

@@ -9,8 +9,8 @@ import {
   ensureKeysPublished,
   getIdentity,
   type Identity,
+  safetyNumber,
 } from '@/lib/crypto';
-import { safetyNumber } from '@/lib/crypto/safetyNumber';
 import type { ContactKeys } from '@/lib/messaging/contactKeys';
 import {
   acceptKeyChange,
