@@ -84,9 +84,10 @@ export const initialConversationState: ConversationState = {
   transfer: undefined,
 };
 
-export type ChannelState = 'establishing' | 'waitingForKey' | 'keyUnavailable' | 'ready';
+/** Where the conversation stands with the contact's identity key (not the socket). */
+export type ContactKeyState = 'establishing' | 'waitingForKey' | 'keyUnavailable' | 'ready';
 
-export function channelState(s: ConversationState): ChannelState {
+export function contactKeyState(s: ConversationState): ContactKeyState {
   if (s.peerKey) return 'ready';
   if (!s.keyAttemptDone) return 'establishing';
   return s.keyUnavailable ? 'keyUnavailable' : 'waitingForKey';
