@@ -20,8 +20,8 @@ export interface MessagesState {
 
 interface MessagesActions {
   add(contactId: string, message: ChatMessage): void;
-  markSent(contactId: string, messageId: string): void;
-  markReceipt(contactId: string, messageId: string, status: 'delivered' | 'read'): void;
+  markSent(contactId: string, id: string): void;
+  markReceipt(contactId: string, id: string, status: 'delivered' | 'read'): void;
   markRead(contactId: string): void;
   addReaction(contactId: string, targetMid: string, emoji: string): void;
   deleteForEveryone(contactId: string, mid: string): void;
@@ -87,18 +87,17 @@ export const useMessages = create<MessagesStore>()((set, get) => {
       }));
     },
 
-    markSent: (contactId, messageId) =>
+    markSent: (contactId, id) =>
       updateList(
         contactId,
-        (m) =>
-          m.id === messageId ? { ...m, pending: false, status: m.status ?? 'sent' } : undefined,
+        (m) => (m.id === id ? { ...m, pending: false, status: m.status ?? 'sent' } : undefined),
         true,
       ),
 
-    markReceipt: (contactId, messageId, status) => {
+    markReceipt: (contactId, id, status) => {
       const now = Date.now();
       updateList(contactId, (m) => {
-        if (m.id !== messageId || !m.mine || rank(status) <= rank(m.status)) return undefined;
+        if (m.id !== id || !m.mine || rank(status) <= rank(m.status)) return undefined;
         const next: ChatMessage = { ...m, pending: false, status };
         // The own copy's countdown starts once the message reached the contact's phone: a
         // contact with read receipts off (or reading offline) sends no "read", and the copy

@@ -52,7 +52,7 @@ export interface ConversationMessages {
   list(contactId: string): readonly ChatMessage[];
   subscribe(listener: () => void): () => void;
   add(contactId: string, message: ChatMessage): void;
-  markSent(contactId: string, messageId: string): void;
+  markSent(contactId: string, id: string): void;
   markRead(contactId: string): void;
   editMessage(contactId: string, mid: string, text: string): void;
   deleteForEveryone(contactId: string, mid: string): void;
