@@ -1,7 +1,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { safetyQrText } from '@/lib/crypto/safetyNumber';
+import { safetyQrText } from '@/lib/crypto';
 import { useVerifySheet } from '@/lib/chat/verification';
 import { qrScanner } from '@/lib/platform/qrScanner';
 import { font, palette, radius, spacing } from '@/theme';

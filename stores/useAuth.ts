@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import { api, ApiError, setRefreshHook } from '@/lib/api/client';
+import { api, ApiError } from '@/lib/api/client';
 import type { AuthSession } from '@/lib/api/types';
 import {
   claimLegacyIdentity,
@@ -17,7 +17,6 @@ import { stopMesh } from '@/lib/messaging/mesh';
 import {
   announceKeyUpdate,
   clearEdKeyCache,
-  onSessionClose,
   wsConnect,
   wsDisconnect,
 } from '@/lib/messaging/realtime';
@@ -352,12 +351,9 @@ export async function refreshSession(): Promise<string | undefined> {
 }
 
 /** The relay closed the socket for a reason of the session. */
-function onSocketRefused(code: 4001 | 4003 | 4004): void {
+export function onSocketRefused(code: 4001 | 4003 | 4004): void {
   if (useAuth.getState().status !== 'signedIn') return;
   if (code === 4003) void useAuth.getState().logout(NOTICE_BANNED);
   else if (code === 4004) void useAuth.getState().logout(NOTICE_DELETED);
   else refreshSession().catch(() => {});
 }
-
-setRefreshHook(refreshSession);
-onSessionClose(onSocketRefused);

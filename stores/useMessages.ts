@@ -1,6 +1,5 @@
 import { create } from 'zustand';
 
-import { setMessageSink } from '@/lib/messaging/sinks';
 import type { ChatMessage, MessageStatus } from '@/lib/messaging/types';
 import { onAppStateChange } from '@/lib/platform/appState';
 import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
@@ -21,8 +20,8 @@ export interface MessagesState {
 
 interface MessagesActions {
   add(contactId: string, message: ChatMessage): void;
-  markSent(contactId: string, messageId: string): void;
-  markReceipt(contactId: string, messageId: string, status: 'delivered' | 'read'): void;
+  markSent(contactId: string, id: string): void;
+  markReceipt(contactId: string, id: string, status: 'delivered' | 'read'): void;
   markRead(contactId: string): void;
   addReaction(contactId: string, targetMid: string, emoji: string): void;
   deleteForEveryone(contactId: string, mid: string): void;
@@ -88,18 +87,17 @@ export const useMessages = create<MessagesStore>()((set, get) => {
       }));
     },
 
-    markSent: (contactId, messageId) =>
+    markSent: (contactId, id) =>
       updateList(
         contactId,
-        (m) =>
-          m.id === messageId ? { ...m, pending: false, status: m.status ?? 'sent' } : undefined,
+        (m) => (m.id === id ? { ...m, pending: false, status: m.status ?? 'sent' } : undefined),
         true,
       ),
 
-    markReceipt: (contactId, messageId, status) => {
+    markReceipt: (contactId, id, status) => {
       const now = Date.now();
       updateList(contactId, (m) => {
-        if (m.id !== messageId || !m.mine || rank(status) <= rank(m.status)) return undefined;
+        if (m.id !== id || !m.mine || rank(status) <= rank(m.status)) return undefined;
         const next: ChatMessage = { ...m, pending: false, status };
         // The own copy's countdown starts once the message reached the contact's phone: a
         // contact with read receipts off (or reading offline) sends no "read", and the copy
@@ -185,17 +183,6 @@ export const useMessages = create<MessagesStore>()((set, get) => {
       useTyping.getState().clear();
     },
   };
-});
-
-setMessageSink({
-  add: (c, m) => useMessages.getState().add(c, m),
-  markReceipt: (c, id, status) => useMessages.getState().markReceipt(c, id, status),
-  setTyping: (c, typing) => useTyping.getState().setTyping(c, typing),
-  addReaction: (c, mid, emoji) => useMessages.getState().addReaction(c, mid, emoji),
-  deleteForEveryone: (c, mid) => useMessages.getState().deleteForEveryone(c, mid),
-  editMessage: (c, mid, text) => useMessages.getState().editMessage(c, mid, text),
-  messagesOf: (c) => useMessages.getState().byContact[c] ?? [],
-  persistNow: () => persistMessagesNow(),
 });
 
 /** The stored form: unexpired entries, the newest 300 per contact, empty contacts left out. */

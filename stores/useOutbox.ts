@@ -15,7 +15,6 @@ import {
   type SendOutcome,
 } from '@/lib/messaging/delivery';
 import { onWsReady, onWsStatus } from '@/lib/messaging/realtime';
-import { setReceiptSink } from '@/lib/messaging/sinks';
 import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 
 import { persistMessagesNow, useMessages } from './useMessages';
@@ -613,12 +612,3 @@ export async function resumeOutbox(): Promise<void> {
   await hydrateOutbox();
   await flushOutbox();
 }
-
-// Receipts of received messages wait here like everything else this phone owes a contact.
-setReceiptSink({
-  enqueueReceipts: (contactId, state, ids) => {
-    useOutbox.getState().enqueueReceipts(contactId, state, ids);
-    void flushOutbox(contactId);
-  },
-  written: outboxWritten,
-});

@@ -1,6 +1,5 @@
 import { create } from 'zustand';
 
-import { setSoundPreference } from '@/lib/platform/notifications';
 import { getItem, setItem } from '@/lib/platform/secureStorage';
 
 export const PREFS_KEY = 'orvexa-prefs';
@@ -34,9 +33,6 @@ export const usePrefs = create<Prefs & PrefsActions>()((set) => ({
   ...initialPrefs,
   update: (patch) => set({ ...patch }),
 }));
-
-// The message tone asks for the preference at the moment it would play.
-setSoundPreference(() => usePrefs.getState().sound);
 
 function snapshot(s: Prefs): Prefs {
   // Members in their stored order.

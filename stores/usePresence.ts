@@ -1,7 +1,5 @@
 import { create } from 'zustand';
 
-import { setPresenceSink } from '@/lib/messaging/sinks';
-
 export interface PresenceState {
   online: Record<string, boolean>;
 }
@@ -19,8 +17,3 @@ export const usePresence = create<PresenceState & PresenceActions>()((set) => ({
   setOnline: (userId, online) => set((s) => ({ online: { ...s.online, [userId]: online } })),
   reset: () => set({ online: {} }),
 }));
-
-setPresenceSink({
-  setOnline: (userId, online) => usePresence.getState().setOnline(userId, online),
-  reset: () => usePresence.getState().reset(),
-});

@@ -1,9 +1,9 @@
 import { create } from 'zustand';
 
-import { onKeyChange, pendingKeyChange } from '@/lib/messaging/knownKeys';
+import { pendingKeyChange } from '@/lib/messaging/knownKeys';
 import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 
-export { isContactVerified } from '@/lib/crypto/safetyNumber';
+export { isContactVerified } from '@/lib/crypto';
 
 export const VERIFIED_KEY = 'orvexa-verified';
 export const VERIFIED_WRITE_DELAY_MS = 400;
@@ -41,16 +41,18 @@ export const useVerified = create<VerifiedStore>()((set, get) => ({
   },
 }));
 
-// A contact whose server keys differ from the ones the conversation knows is no longer verified,
-// whatever the user decides about the change.
-onKeyChange((contactId) => {
+/**
+ * A contact whose server keys differ from the ones the conversation knows is no longer verified,
+ * whatever the user decides about the change.
+ */
+export function unverifyOnKeyChange(contactId: string): void {
   void pendingKeyChange(contactId).then(
     (next) => {
       if (next) useVerified.getState().unverify(contactId);
     },
     () => undefined,
   );
-});
+}
 
 /** Restores the stored map; a missing, unreadable or non-object value changes nothing. */
 export async function hydrateVerified(): Promise<void> {

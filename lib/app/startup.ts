@@ -1,27 +1,28 @@
 import { prepareCrypto } from '@/lib/crypto';
 import { screenCapture } from '@/lib/platform/screenCapture';
-import { clearImageCache } from '@/lib/chat/attachments/imageCache';
-import { onSignedOut, useAuth } from '@/stores/useAuth';
+import { useAuth } from '@/stores/useAuth';
 import { hydrateCallLog, startCallLog } from '@/stores/useCallLog';
 import { startMessageTimers } from '@/stores/useMessages';
 import { hydratePrefs, startPrefsWriteBack } from '@/stores/usePrefs';
 import { hydrateVerified, startVerifiedWriteBack } from '@/stores/useVerified';
 
-// The one place where the persisted stores are restored and their timers started, so that
-// importing a store has no effect of its own and tests drive the timers themselves.
+import { installWiring } from './wiring';
+
+// The one place where the app is connected (`installWiring`), the persisted stores restored and
+// their timers started. No store module does any of it when imported, so tests connect and
+// drive exactly what they need.
 
 // The platform's cryptography provider, started at load time so that it is ready (in the
 // browser, libsodium's WebAssembly compiled) while the first screen is drawn.
 let cryptoReady: Promise<void> | undefined;
 
 /**
- * Load time, before anything is drawn: the cryptography provider's start, then sweeps,
- * write-behinds and the foreground watch.
+ * Load time, before anything is drawn: the sinks and hooks between the layers, the cryptography
+ * provider's start, then sweeps, write-behinds and the foreground watch.
  */
 export function startStoreTimers(): void {
+  installWiring();
   cryptoReady = prepareCrypto();
-  // Decrypted pictures of an account's conversations do not outlive its session, however it ends.
-  onSignedOut(clearImageCache);
   startMessageTimers();
   startPrefsWriteBack();
   startCallLog();

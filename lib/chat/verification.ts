@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { isContactVerified, scannedCodeMatches } from '@/lib/crypto/safetyNumber';
+import { isContactVerified, scannedCodeMatches } from '@/lib/crypto';
 import { qrScanner } from '@/lib/platform/qrScanner';
 import { useVerified } from '@/stores/useVerified';
 

@@ -98,16 +98,17 @@ function seal(to: string, recipientKey: Uint8Array, envelope: string, id?: strin
 }
 
 /**
- * Seals the envelope with our user id and the client message id and sends it as "msg2";
+ * Seals the envelope with our user id and the message's `id` (the entry's id in the
+ * conversation and in the outbox; the wire calls it `clientMsgId`) and sends it as "msg2";
  * resolves with the relay's answer (unsent when it cannot go now or no answer came).
  */
 export function sendEnvelope(
   to: string,
   recipientKey: Uint8Array,
   envelope: string,
-  clientMsgId: string,
+  id: string,
 ): Promise<SendOutcome> {
-  const sealed = seal(to, recipientKey, envelope, clientMsgId);
+  const sealed = seal(to, recipientKey, envelope, id);
   if (!sealed) return Promise.resolve(UNSENT);
   return sendAnswered({ type: 'msg2', to, sealed } satisfies ClientMsg2Frame);
 }
@@ -115,16 +116,16 @@ export function sendEnvelope(
 /** Receipts for up to MAX_RECEIPT_IDS of the contact's messages, in one frame. */
 export function sendReceipts(
   to: string,
-  clientMsgIds: readonly string[],
+  ids: readonly string[],
   state: ReceiptState,
 ): Promise<SendOutcome> {
-  if (clientMsgIds.length === 0 || clientMsgIds.length > MAX_RECEIPT_IDS) {
+  if (ids.length === 0 || ids.length > MAX_RECEIPT_IDS) {
     throw new RangeError(`a receipt carries 1 to ${MAX_RECEIPT_IDS} message ids`);
   }
   return sendAnswered({
     type: 'receipt',
     to,
-    clientMsgIds: [...clientMsgIds],
+    clientMsgIds: [...ids],
     state,
   } satisfies ClientReceiptFrame);
 }

@@ -6,6 +6,10 @@ export type MessageStatus = 'sent' | 'delivered' | 'read';
 
 /** One entry of a conversation, own or received. */
 export interface ChatMessage {
+  /**
+   * The message's one id on this phone, in the outbox and in receipts (the relay's frames call
+   * it `clientMsgId`). `mid` is the payload's own id, which reactions, edits and deletions name.
+   */
   id: string;
   mid?: string;
   text: string;
@@ -27,7 +31,7 @@ export interface ChatMessage {
 /** What the realtime channel and the mesh relay write into; the message store provides it. */
 export interface MessageSink {
   add(contactId: string, message: ChatMessage): void;
-  markReceipt(contactId: string, messageId: string, status: 'delivered' | 'read'): void;
+  markReceipt(contactId: string, id: string, status: 'delivered' | 'read'): void;
   setTyping(contactId: string, typing: boolean): void;
   addReaction(contactId: string, targetMid: string, emoji: string): void;
   deleteForEveryone(contactId: string, mid: string): void;

@@ -19,7 +19,6 @@ jest.mock('@/lib/api/client', () => ({
   api: mockApi,
   ApiError: jest.requireActual('@/lib/api/client').ApiError,
   RequestTimeoutError: jest.requireActual('@/lib/api/client').RequestTimeoutError,
-  setRefreshHook: jest.fn(),
 }));
 const mockCrypto = {
   ensureIdentity: jest.fn(async () => {
@@ -47,7 +46,6 @@ const mockRealtime = {
   }),
   clearEdKeyCache: jest.fn(() => mockCalls.push('clearEdKeyCache')),
   wsDisconnect: jest.fn(() => mockCalls.push('wsDisconnect')),
-  onSessionClose: jest.fn(),
 };
 jest.mock('@/lib/messaging/mesh', () => ({
   stopMesh: () => mockCalls.push('stopMesh'),

@@ -11,6 +11,10 @@ import {
   useMessages,
 } from '@/stores/useMessages';
 import { useTyping } from '@/stores/useTyping';
+import { installWiring } from '@/lib/app/wiring';
+
+// Incoming messages, presence and receipts reach the stores as in the app.
+installWiring();
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
 const S = () => useMessages.getState();

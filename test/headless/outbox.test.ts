@@ -63,6 +63,8 @@ function loadApp(): AppModules {
       controller: require('@/lib/chat/conversation/controller'),
       deps: require('@/lib/chat/conversation/deps'),
     };
+    // As the app at load time: the sinks and hooks between the layers and the stores.
+    require('@/lib/app/wiring').installWiring();
   });
   return mods as AppModules;
 }

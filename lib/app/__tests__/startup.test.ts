@@ -23,6 +23,7 @@ jest.mock('@/stores/useVerified', () => ({
 jest.mock('@/stores/useMessages', () => ({
   startMessageTimers: () => mockStarted.push('messages timers'),
 }));
+jest.mock('../wiring', () => ({ installWiring: () => mockStarted.push('wiring') }));
 jest.mock('@/lib/platform/screenCapture', () => ({
   screenCapture: {
     preventScreenCapture: () => (mockStarted.push('capture'), Promise.reject(new Error('no'))),
@@ -57,9 +58,10 @@ it('restores nothing (no key is read) until a provider that starts asynchronousl
   expect(mockStarted.filter((s) => s === 'crypto')).toHaveLength(1);
 });
 
-it('starts the crypto provider and the store timers from this one place', () => {
+it('connects the layers, then starts the crypto provider and the store timers from this one place', () => {
   startStoreTimers();
   expect(mockStarted).toEqual([
+    'wiring',
     'crypto',
     'messages timers',
     'prefs timers',

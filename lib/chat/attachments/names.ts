@@ -34,4 +34,3 @@ export function clockText(seconds: number): string {
 }
 
 export const isImage = (mime: string): boolean => mime.startsWith('image/');
-export const isAudio = (mime: string): boolean => mime.startsWith('audio/');

@@ -19,7 +19,7 @@ export function userIdMonogram(userId: string): string {
 }
 
 /** "@pseudo" when the contact chose one, else its identity code; monogram from the code body. */
-export function contactName(contact: Contact): PartyName {
+export function contactParty(contact: Contact): PartyName {
   return {
     name: contact.username ? `@${contact.username}` : contact.code,
     // The two characters right after "ORV-".

@@ -3,7 +3,7 @@ import type { CallRecord } from '@/lib/calls/types';
 import { formatDayTime } from '@/lib/chat/time';
 
 import {
-  contactName,
+  contactParty,
   formatCallDuration,
   shortUserId,
   userIdMonogram,
@@ -68,7 +68,7 @@ export function outcomeView(record: CallRecord): {
 
 /** The history's form of a party's name: no word in front of an unknown user id. */
 export function historyName(peerId: string, contact: Contact | undefined): PartyName {
-  if (contact) return contactName(contact);
+  if (contact) return contactParty(contact);
   return { name: shortUserId(peerId), monogram: userIdMonogram(peerId) };
 }
 

@@ -6,7 +6,7 @@ import type { Contact } from '@/lib/api/types';
 import { useAuth } from '@/stores/useAuth';
 import { useCall } from '@/stores/useCall';
 
-import { contactName, unknownCaller, type PartyName } from './format';
+import { contactParty, unknownCaller, type PartyName } from './format';
 
 /** The contact found for one caller; kept beside its id so that it never names another. */
 interface FoundCaller {
@@ -40,7 +40,7 @@ export function useCallerName(peerId: string): PartyName {
     };
   }, [peerId, accessToken]);
 
-  return found?.peerId === peerId ? contactName(found.contact) : unknownCaller(peerId);
+  return found?.peerId === peerId ? contactParty(found.contact) : unknownCaller(peerId);
 }
 
 /** The incoming-call overlay's model; `ringingPeer` is null while nothing rings here. */

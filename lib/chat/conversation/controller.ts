@@ -5,6 +5,7 @@
 import type { Attachment, ReplyRef } from '@/lib/messaging/payloads';
 import type { ChatMessage } from '@/lib/messaging/types';
 import type { OutboxItem } from '@/stores/useOutbox';
+import { goOnline } from '@/lib/chat/online';
 
 import type { ConversationDeps, Timers } from './deps';
 import { canDelete, canEdit, canOpenMenu, msgPreview, newId, type ReportKey } from './rules';
@@ -84,9 +85,10 @@ export const initialConversationState: ConversationState = {
   transfer: undefined,
 };
 
-export type ChannelState = 'establishing' | 'waitingForKey' | 'keyUnavailable' | 'ready';
+/** Where the conversation stands with the contact's identity key (not the socket). */
+export type ContactKeyState = 'establishing' | 'waitingForKey' | 'keyUnavailable' | 'ready';
 
-export function channelState(s: ConversationState): ChannelState {
+export function contactKeyState(s: ConversationState): ContactKeyState {
   if (s.peerKey) return 'ready';
   if (!s.keyAttemptDone) return 'establishing';
   return s.keyUnavailable ? 'keyUnavailable' : 'waitingForKey';
@@ -240,16 +242,13 @@ export class ConversationController {
 
   private async openingSteps(token: string, alive: () => boolean): Promise<boolean> {
     const d = this.deps;
-    await d.ensureIdentity();
-    if (!alive()) return false;
     // Publication runs beside the rest: a relay that does not answer it must not keep the
     // conversation from finding the contact's key, connecting and sending.
-    this.publishFailures = 0;
-    void this.publishKeys(token, alive);
-    d.wsConnect(token);
-    d.bindRealtime(token);
-    const { userId } = d.session();
-    if (userId) d.startMesh(userId);
+    const online = await goOnline(d, token, alive, () => {
+      this.publishFailures = 0;
+      void this.publishKeys(token, alive);
+    });
+    if (!online) return false;
     // What waited for this contact goes now if the channel is already open.
     d.outbox.flush(this.contactId);
     return alive();

@@ -9,8 +9,8 @@ import {
   ensureKeysPublished,
   getIdentity,
   type Identity,
+  safetyNumber,
 } from '@/lib/crypto';
-import { safetyNumber } from '@/lib/crypto/safetyNumber';
 import type { ContactKeys } from '@/lib/messaging/contactKeys';
 import {
   acceptKeyChange,
@@ -52,7 +52,7 @@ export interface ConversationMessages {
   list(contactId: string): readonly ChatMessage[];
   subscribe(listener: () => void): () => void;
   add(contactId: string, message: ChatMessage): void;
-  markSent(contactId: string, messageId: string): void;
+  markSent(contactId: string, id: string): void;
   markRead(contactId: string): void;
   editMessage(contactId: string, mid: string, text: string): void;
   deleteForEveryone(contactId: string, mid: string): void;

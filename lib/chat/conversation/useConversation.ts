@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { isContactVerified } from '@/lib/crypto/safetyNumber';
+import { isContactVerified } from '@/lib/crypto';
 import { useAuth } from '@/stores/useAuth';
 import { useTyping } from '@/stores/useTyping';
 import { useVerified } from '@/stores/useVerified';

@@ -12,6 +12,7 @@ import type {
   SentInvitation,
 } from '@/lib/api/types';
 import type { PermissionState } from '@/lib/platform/notifications.types';
+import { goOnline } from '@/lib/chat/online';
 
 export const REFRESH_MS = 15_000;
 export const KEY_ANNOUNCE_DELAY_MS = 1500;
@@ -163,15 +164,9 @@ export class ChatHomeController {
     // A run whose screen closed or whose token was replaced must not reconnect with its token.
     const current = () => run === this.run;
     try {
-      await d.ensureIdentity();
-      if (!current()) return;
-      // Beside the rest: a relay that does not answer the publication must not keep this
-      // phone off the realtime channel.
-      void this.publishKeys(token, current);
-      d.wsConnect(token);
-      d.bindRealtime(token);
-      const { userId } = d.session();
-      if (userId) d.startMesh(userId);
+      if (!(await goOnline(d, token, current, () => void this.publishKeys(token, current)))) {
+        return;
+      }
       d.api
         .me(token)
         .then((me) => {

@@ -48,7 +48,7 @@ export function previewOf(last: ChatMessage | undefined): string {
   return last.text ?? '';
 }
 
-export function contactName(contact: Contact): string {
+function contactLabel(contact: Contact): string {
   return contact.username ? `@${contact.username}` : contact.code;
 }
 
@@ -68,7 +68,7 @@ export function buildContactRows(
       for (const m of messages) if (!m.mine && (m.receivedAt ?? m.ts) > readMark) unread++;
       const row: ContactRow = {
         contact,
-        name: contactName(contact),
+        name: contactLabel(contact),
         initials: contact.code.slice(4, 6),
         lastTs: last?.ts ?? 0,
         unread,

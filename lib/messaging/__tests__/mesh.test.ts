@@ -28,9 +28,14 @@ import { clearContactKeys as clearEdKeyCache, getContactKeys } from '@/lib/messa
 import { clearInbox } from '@/lib/messaging/inbox';
 import { fakePhone, resetFakeNotifications } from '@/lib/platform/notifications.memory';
 import { initialMessagesState, useMessages } from '@/stores/useMessages';
+import { installWiring } from '@/lib/app/wiring';
+
+// Incoming messages, presence and receipts reach the stores as in the app.
+installWiring();
 
 jest.mock('@/lib/api/client', () => ({
   ApiError: jest.requireActual('@/lib/api/client').ApiError,
+  setRefreshHook: jest.fn(),
   api: { identityKeys: jest.fn() },
 }));
 const keyBundle = api.identityKeys as jest.Mock;

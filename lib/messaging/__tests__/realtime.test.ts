@@ -60,6 +60,10 @@ import { initialMessagesState, MESSAGES_KEY, useMessages } from '@/stores/useMes
 import { initialOutboxState, useOutbox } from '@/stores/useOutbox';
 import { initialPresenceState, usePresence } from '@/stores/usePresence';
 import { useTyping } from '@/stores/useTyping';
+import { installWiring } from '@/lib/app/wiring';
+
+// Incoming messages, presence and receipts reach the stores as in the app.
+installWiring();
 
 class MockSocket {
   static all: MockSocket[] = [];
@@ -102,6 +106,7 @@ jest.mock('@/lib/platform/webSocket', () => ({
 }));
 jest.mock('@/lib/api/client', () => ({
   ApiError: jest.requireActual('@/lib/api/client').ApiError,
+  setRefreshHook: jest.fn(),
   api: {
     identityKeys: jest.fn(),
     contacts: jest.fn(),

@@ -1,4 +1,4 @@
-import { safetyQrText } from '@/lib/crypto/safetyNumber';
+import { safetyQrText } from '@/lib/crypto';
 
 import { decodeQrFrame, type RgbaFrame } from '../qrDecode';
 

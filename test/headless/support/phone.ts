@@ -58,6 +58,8 @@ function load(): Modules {
       notifications: require('@/lib/platform/notifications.memory'),
       storage: require('@/lib/platform/secureStorage'),
     };
+    // As the app at load time: what arrives reaches the stores, receipts wait in the outbox.
+    require('@/lib/app/wiring').installWiring();
   });
   return mods as Modules;
 }

@@ -3,7 +3,7 @@ import type { CallRecord } from '@/lib/calls/types';
 
 import {
   callStatusLine,
-  contactName,
+  contactParty,
   elapsedSeconds,
   formatCallDuration,
   formatCallTimer,
@@ -52,7 +52,7 @@ describe('party names', () => {
     [{ id: PEER, code: 'ORV-K7QZ-2M4P', username: null }, 'ORV-K7QZ-2M4P', 'K7'],
     [{ id: PEER, code: 'ORV-K7QZ-2M4P', username: '' }, 'ORV-K7QZ-2M4P', 'K7'],
   ])('a contact %j is named %s', (contact, name, monogram) => {
-    expect(contactName(contact)).toEqual({ name, monogram });
+    expect(contactParty(contact)).toEqual({ name, monogram });
   });
 
   it('an unknown caller is named by the ends of the user id', () => {

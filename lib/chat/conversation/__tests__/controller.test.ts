@@ -4,7 +4,7 @@ import { useMessages } from '@/stores/useMessages';
 import { flushOutbox, useOutbox } from '@/stores/useOutbox';
 
 import {
-  channelState,
+  contactKeyState,
   ConversationController,
   KEY_RETRY_MS,
   KEY_RETRY_SLOW_MS,
@@ -37,7 +37,7 @@ async function opened(opts?: { code?: string }) {
   t.ctl.attach();
   t.ctl.start('tok');
   await settle();
-  expect(channelState(t.s())).toBe('ready');
+  expect(contactKeyState(t.s())).toBe('ready');
   return t;
 }
 
@@ -75,13 +75,13 @@ describe('opening and the key lookup', () => {
     });
 
     ctl.start('tok');
-    expect(channelState(s())).toBe('establishing');
+    expect(contactKeyState(s())).toBe('establishing');
     await settle();
     expect(order).toEqual(['identity', 'publish', 'ws', 'bind', 'mesh', 'key']);
     expect(deps.startMesh).toHaveBeenCalledWith('me');
     expect(s().peerKey).toEqual(PEER_KEY);
     expect(s().safety).toMatch(/^(\d{5} ){11}\d{5}$/);
-    expect(channelState(s())).toBe('ready');
+    expect(contactKeyState(s())).toBe('ready');
   });
 
   test('a failing identity goes to the error guard and no key lookup starts', async () => {
@@ -94,7 +94,7 @@ describe('opening and the key lookup', () => {
     await settle();
     expect(deps.reportError).toHaveBeenCalledWith(failure);
     expect(deps.keyLookup).not.toHaveBeenCalled();
-    expect(channelState(s())).toBe('establishing');
+    expect(contactKeyState(s())).toBe('establishing');
   });
 
   test('a failing publication shows, is tried again on the key schedule, and blocks nothing', async () => {
@@ -104,7 +104,7 @@ describe('opening and the key lookup', () => {
       .mockRejectedValueOnce(new Error('timeout'));
     ctl.start('tok');
     await settle();
-    expect(channelState(s())).toBe('ready');
+    expect(contactKeyState(s())).toBe('ready');
     expect(deps.wsConnect).toHaveBeenCalled();
     expect(s().keysUnpublished).toBe(true);
     expect(deps.reportError).not.toHaveBeenCalled();
@@ -126,7 +126,7 @@ describe('opening and the key lookup', () => {
     deps.ensureKeysPublished.mockImplementation(() => new Promise(() => {}));
     ctl.start('tok');
     await settle();
-    expect(channelState(s())).toBe('ready');
+    expect(contactKeyState(s())).toBe('ready');
 
     const second = setup();
     second.deps.ensureKeysPublished.mockRejectedValue(new Error('down'));
@@ -145,9 +145,9 @@ describe('opening and the key lookup', () => {
     await settle();
     const calls = () => deps.keyLookup.mock.calls.length;
     expect(calls()).toBe(1);
-    expect(channelState(s())).toBe('waitingForKey');
+    expect(contactKeyState(s())).toBe('waitingForKey');
 
-    const states: string[] = [channelState(s())];
+    const states: string[] = [contactKeyState(s())];
     for (let n = 2; n <= 6; n++) {
       jest.advanceTimersByTime(KEY_RETRY_MS - 1);
       await settle();
@@ -155,7 +155,7 @@ describe('opening and the key lookup', () => {
       jest.advanceTimersByTime(1);
       await settle();
       expect(calls()).toBe(n);
-      states.push(channelState(s()));
+      states.push(contactKeyState(s()));
     }
     expect(states).toEqual([
       'waitingForKey',
@@ -179,7 +179,7 @@ describe('opening and the key lookup', () => {
     await settle();
     expect(calls()).toBe(8);
     expect(s().keyUnavailable).toBe(false);
-    expect(channelState(s())).toBe('ready');
+    expect(contactKeyState(s())).toBe('ready');
     jest.advanceTimersByTime(60_000);
     await settle();
     expect(calls()).toBe(8);

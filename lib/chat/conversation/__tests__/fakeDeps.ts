@@ -1,7 +1,5 @@
 import type { FetchedKeyBundle, ReportReason } from '@/lib/api/types';
-import { toBase64, type Identity } from '@/lib/crypto';
-import { safetyNumber } from '@/lib/crypto/safetyNumber';
-import { fromBase64 } from '@/lib/crypto/base64';
+import { fromBase64, safetyNumber, toBase64, type Identity } from '@/lib/crypto';
 import {
   buildAttachmentPayload,
   buildDeletePayload,

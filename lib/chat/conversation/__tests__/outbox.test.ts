@@ -5,7 +5,7 @@ import type { ChatMessage } from '@/lib/messaging/types';
 import { useMessages } from '@/stores/useMessages';
 import { flushOutbox, useOutbox } from '@/stores/useOutbox';
 
-import { channelState, ConversationController } from '../controller';
+import { contactKeyState, ConversationController } from '../controller';
 import { fakeConversationDeps, PEER_BUNDLE } from './fakeDeps';
 
 const C = 'contact-1';
@@ -26,7 +26,7 @@ async function offline() {
   ctl.attach();
   ctl.start('tok');
   await settle();
-  expect(channelState(ctl.getState())).toBe('ready');
+  expect(contactKeyState(ctl.getState())).toBe('ready');
   fake.phone.channelOpen = false;
   fake.phone.prefs.typing = false;
   const list = () => useMessages.getState().byContact[C] ?? [];
