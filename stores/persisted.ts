@@ -40,7 +40,7 @@ export interface Persisted {
   written(): Promise<void>;
   /** Stores each change `delayMs` after the last one; idempotent, answers the stop function. */
   startWriteBack(): () => void;
-  /** Writes a change still waiting for its delay now (the app is going to the background). */
+  /** Writes now instead of after the delay of a waiting change (the app goes to the background). */
   flushWriteBack(): void;
   /**
    * Deletes the stored copy (after the writes before it). A restore under way brings nothing
