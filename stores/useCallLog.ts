@@ -1,7 +1,8 @@
 import { create } from 'zustand';
 
 import type { CallRecord } from '@/lib/calls/types';
-import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
+
+import { createPersisted } from './persisted';
 
 export type { CallDirection, CallOutcome, CallRecord } from '@/lib/calls/types';
 
@@ -58,66 +59,64 @@ export const useCallLog = create<CallLogStore>()((set, get) => ({
   },
 
   clear() {
-    deleteItem(CALL_LOG_KEY).catch(() => {});
+    persisted.clear();
     set({ entries: [] });
   },
 }));
+
+/** The stored log without its expired entries; a value that is not a list holds nothing. */
+function parse(text: string, now: number): CallRecord[] | undefined {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) return undefined;
+  return (parsed as CallRecord[]).filter((entry) => !hasExpired(entry, now));
+}
+
+/** The stored log behind whatever was recorded before the read finished, newest first. */
+function merge(stored: CallRecord[], memory: CallLogState): CallLogState {
+  const current = memory.entries;
+  const known = new Set(current.map((entry) => entry.id));
+  const merged = [...current, ...stored.filter((entry) => !known.has(entry.id))];
+  // Array sort is stable, so on equal start times the in-memory entries stay in front.
+  merged.sort((a, b) => b.startedAt - a.startedAt);
+  return { entries: merged.slice(0, CALL_LOG_MAX) };
+}
+
+const persisted = createPersisted({
+  key: CALL_LOG_KEY,
+  store: useCallLog,
+  delayMs: CALL_LOG_WRITE_DELAY_MS,
+  select: (s) => s.entries,
+  serialise: (s, now) =>
+    JSON.stringify(s.entries.filter((entry) => !hasExpired(entry, now)).slice(0, CALL_LOG_MAX)),
+  parse,
+  merge,
+});
 
 /**
  * Restores the stored log, merged behind whatever was recorded before the read finished.
  * A missing or unreadable value leaves the store as it is.
  */
-export async function hydrateCallLog(): Promise<void> {
-  try {
-    const text = await getItem(CALL_LOG_KEY);
-    if (text === undefined) return;
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return;
-    const now = Date.now();
-    const stored = (parsed as CallRecord[]).filter((entry) => !hasExpired(entry, now));
-    const current = useCallLog.getState().entries;
-    const known = new Set(current.map((entry) => entry.id));
-    const merged = [...current, ...stored.filter((entry) => !known.has(entry.id))];
-    // Array sort is stable, so on equal start times the in-memory entries stay in front.
-    merged.sort((a, b) => b.startedAt - a.startedAt);
-    useCallLog.setState({ entries: merged.slice(0, CALL_LOG_MAX) });
-  } catch {
-    // An unreadable stored log is treated as no stored log.
-  }
+export function hydrateCallLog(): Promise<void> {
+  return persisted.hydrate();
 }
 
 let sweepTimer: ReturnType<typeof setInterval> | undefined;
-let writeTimer: ReturnType<typeof setTimeout> | undefined;
-let unsubscribe: (() => void) | undefined;
-
-function scheduleWrite(entries: CallRecord[]): void {
-  if (writeTimer !== undefined) clearTimeout(writeTimer);
-  writeTimer = setTimeout(() => {
-    writeTimer = undefined;
-    const now = Date.now();
-    const kept = entries.filter((entry) => !hasExpired(entry, now)).slice(0, CALL_LOG_MAX);
-    setItem(CALL_LOG_KEY, JSON.stringify(kept)).catch(() => {});
-  }, CALL_LOG_WRITE_DELAY_MS);
-}
+let stopWriteBack: (() => void) | undefined;
 
 /**
  * Starts the expiry sweep and the write-behind; called once at start-up. Calling it again
  * while running changes nothing.
  */
 export function startCallLog(): void {
-  if (unsubscribe) return;
+  if (stopWriteBack) return;
   sweepTimer = setInterval(() => useCallLog.getState().prune(), CALL_LOG_SWEEP_MS);
-  unsubscribe = useCallLog.subscribe((state, previous) => {
-    if (state.entries !== previous.entries) scheduleWrite(state.entries);
-  });
+  stopWriteBack = persisted.startWriteBack();
 }
 
 /** Stops the sweep and drops a pending write (tests, and a process that is going away). */
 export function stopCallLog(): void {
-  unsubscribe?.();
-  unsubscribe = undefined;
+  stopWriteBack?.();
+  stopWriteBack = undefined;
   if (sweepTimer !== undefined) clearInterval(sweepTimer);
-  if (writeTimer !== undefined) clearTimeout(writeTimer);
   sweepTimer = undefined;
-  writeTimer = undefined;
 }

@@ -2,8 +2,8 @@ import { create } from 'zustand';
 
 import type { ChatMessage, MessageStatus } from '@/lib/messaging/types';
 import { onAppStateChange } from '@/lib/platform/appState';
-import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 
+import { createPersisted } from './persisted';
 import { useTyping } from './useTyping';
 
 export type { ChatMessage, MessageStatus } from '@/lib/messaging/types';
@@ -26,6 +26,8 @@ interface MessagesActions {
   addReaction(contactId: string, targetMid: string, emoji: string): void;
   deleteForEveryone(contactId: string, mid: string): void;
   editMessage(contactId: string, mid: string, text: string): void;
+  /** Takes one entry out of the conversation (an own message withdrawn before it ever left). */
+  remove(contactId: string, messageId: string): void;
   prune(): void;
   clear(): void;
 }
@@ -158,6 +160,13 @@ export const useMessages = create<MessagesStore>()((set, get) => {
           : undefined,
       ),
 
+    remove: (contactId, messageId) => {
+      const { byContact } = get();
+      const list = byContact[contactId];
+      if (!list?.some((m) => m.id === messageId)) return;
+      set({ byContact: { ...byContact, [contactId]: list.filter((m) => m.id !== messageId) } });
+    },
+
     prune: () => {
       const now = Date.now();
       const s = get();
@@ -172,13 +181,7 @@ export const useMessages = create<MessagesStore>()((set, get) => {
     },
 
     clear: () => {
-      // Nothing stored is left to read back.
-      storedRead = true;
-      writes = writes
-        .then(() => deleteItem(MESSAGES_KEY))
-        .catch(() => {
-          // The next write-back overwrites what is left.
-        });
+      persisted.clear();
       set({ byContact: {}, readByContact: {} });
       useTyping.getState().clear();
     },
@@ -199,38 +202,12 @@ export function toStoredForm(
   return { byContact: stored, readByContact };
 }
 
-/** Whether the stored copy was read (or wiped) in this process; until then it is not overwritten. */
-let storedRead = false;
-let hydrating: Promise<void> | undefined;
-/** Writes run one after the other, each with the state of the moment it runs. */
-let writes: Promise<void> = Promise.resolve();
-
-function writeLatest(): Promise<void> {
-  const run = writes.then(async () => {
-    if (!storedRead) await hydrateMessages();
-    // Unread, the stored conversations would be replaced by what memory holds.
-    if (!storedRead) throw new Error('stored conversations not read yet');
-    const { byContact, readByContact } = useMessages.getState();
-    await setItem(MESSAGES_KEY, JSON.stringify(toStoredForm(byContact, readByContact)));
-  });
-  writes = run.catch(() => {});
-  return run;
-}
-
-async function persist(): Promise<void> {
-  try {
-    await writeLatest();
-  } catch {
-    // The previous copy stays; the next change writes again.
-  }
-}
-
 /**
  * Writes the conversations now and resolves once they are stored: what must not be lost (a
  * received message about to be acknowledged) waits for it. Rejects when the write failed.
  */
 export function persistMessagesNow(): Promise<void> {
-  return writeLatest();
+  return persisted.save();
 }
 
 function readStored(text: string, now: number) {
@@ -263,38 +240,8 @@ function readStored(text: string, now: number) {
   return { byContact, readByContact };
 }
 
-/**
- * Restores stored conversations, keeping whatever arrived while storage was being read. A
- * restore under way is shared.
- */
-export function hydrateMessages(): Promise<void> {
-  if (hydrating) return hydrating;
-  const run = restore().finally(() => {
-    if (hydrating === run) hydrating = undefined;
-  });
-  hydrating = run;
-  return run;
-}
-
-async function restore(): Promise<void> {
-  let text: string | undefined;
-  try {
-    text = await getItem(MESSAGES_KEY);
-  } catch {
-    // Storage did not answer: nothing is known of the stored copy, so it is not overwritten.
-    return;
-  }
-  storedRead = true;
-  if (!text) return;
-  let stored: ReturnType<typeof readStored>;
-  try {
-    stored = readStored(text, Date.now());
-  } catch {
-    // Unreadable for good: the next write replaces it.
-    return;
-  }
-  // From here to the set there is no wait, so nothing that arrives meanwhile is lost.
-  const memory = useMessages.getState();
+/** What memory holds after a restore: the stored conversations, then whatever arrived meanwhile. */
+function mergeStored(stored: ReturnType<typeof readStored>, memory: MessagesState): MessagesState {
   const byContact: Record<string, ChatMessage[]> = { ...stored.byContact };
   for (const [id, list] of Object.entries(memory.byContact)) {
     const inMemory = new Set(list.map((m) => m.id));
@@ -305,7 +252,26 @@ async function restore(): Promise<void> {
   for (const [id, mark] of Object.entries(memory.readByContact)) {
     readByContact[id] = Math.max(stored.readByContact[id] ?? 0, mark);
   }
-  useMessages.setState({ byContact, readByContact });
+  return { byContact, readByContact };
+}
+
+const persisted = createPersisted({
+  key: MESSAGES_KEY,
+  store: useMessages,
+  delayMs: WRITE_BACK_MS,
+  // Unread, the stored conversations would be replaced by what memory holds.
+  readBeforeWrite: true,
+  serialise: (s, now) => JSON.stringify(toStoredForm(s.byContact, s.readByContact, now)),
+  parse: readStored,
+  merge: mergeStored,
+});
+
+/**
+ * Restores stored conversations, keeping whatever arrived while storage was being read. A
+ * restore under way is shared.
+ */
+export function hydrateMessages(): Promise<void> {
+  return persisted.hydrate();
 }
 
 let stopTimers: (() => void) | undefined;
@@ -316,32 +282,19 @@ let stopTimers: (() => void) | undefined;
  */
 export function startMessageTimers(): () => void {
   if (stopTimers) return stopTimers;
-  let writeTimer: ReturnType<typeof setTimeout> | undefined;
-  const cancelWrite = () => {
-    if (writeTimer !== undefined) clearTimeout(writeTimer);
-    writeTimer = undefined;
-  };
-  const unsubscribe = useMessages.subscribe(() => {
-    cancelWrite();
-    writeTimer = setTimeout(() => {
-      writeTimer = undefined;
-      void persist();
-    }, WRITE_BACK_MS);
-  });
+  const stopWriteBack = persisted.startWriteBack();
   const sweep = setInterval(() => useMessages.getState().prune(), SWEEP_MS);
   const unwatch = onAppStateChange((state) => {
     if (state === 'active') {
       useMessages.getState().prune();
     } else {
       // The app may be killed in the background: write now rather than in 700 ms.
-      cancelWrite();
-      void persist();
+      persisted.flushWriteBack();
     }
   });
   stopTimers = () => {
-    cancelWrite();
+    stopWriteBack();
     clearInterval(sweep);
-    unsubscribe();
     unwatch();
     stopTimers = undefined;
   };

@@ -15,9 +15,9 @@ import {
   type SendOutcome,
 } from '@/lib/messaging/delivery';
 import { onWsReady, onWsStatus } from '@/lib/messaging/realtime';
-import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 
 import { persistMessagesNow, useMessages } from './useMessages';
+import { createPersisted } from './persisted';
 
 // Everything this phone owes a contact until the relay has stored it: messages, reactions,
 // withdrawals, edits and receipts. Each entry keeps its Payload, not a ciphertext: it is
@@ -125,12 +125,7 @@ const appDeps: OutboxDeps = {
   sendEnvelope,
   sendReceipts,
   markSent: (c, id) => useMessages.getState().markSent(c, id),
-  dropMessage: (c, id) => {
-    const { byContact } = useMessages.getState();
-    const list = byContact[c];
-    if (!list?.some((m) => m.id === id)) return;
-    useMessages.setState({ byContact: { ...byContact, [c]: list.filter((m) => m.id !== id) } });
-  },
+  dropMessage: (c, id) => useMessages.getState().remove(c, id),
   persistMessages: persistMessagesNow,
   now: () => Date.now(),
 };
@@ -147,37 +142,15 @@ let generation = 0;
 
 // ----- persistence: written through on every change, one write after the other -----
 
-let writing: Promise<void> = Promise.resolve();
+/** The stored form: the queue of every contact that has one. */
+function serialise(state: OutboxState): string {
+  const contacts = Object.entries(state.byContact).filter(([, items]) => items.length > 0);
+  return JSON.stringify({ byContact: Object.fromEntries(contacts) });
+}
 
 /** Resolves once every change made so far is stored (or its write has failed). */
-export async function outboxWritten(): Promise<void> {
-  if (!restoredOnce) await hydrateOutbox();
-  if (restoring) await restoring;
-  await writing;
-}
-
-function write(state: OutboxState): void {
-  const contacts = Object.entries(state.byContact).filter(([, items]) => items.length > 0);
-  const text = JSON.stringify({ byContact: Object.fromEntries(contacts) });
-  writing = writing.then(
-    () => setItem(OUTBOX_KEY, text),
-    () => setItem(OUTBOX_KEY, text),
-  );
-  // A failed write leaves the previous copy; the next change writes again.
-  writing = writing.catch(() => {});
-}
-
-/**
- * Writes the queue, but never over a stored copy not yet read in this process: the first change
- * before the restore starts the restore instead, which writes the merged queue when done.
- */
-function persist(state: OutboxState): void {
-  if (restoring) return;
-  if (!restoredOnce) {
-    void hydrateOutbox();
-    return;
-  }
-  write(state);
+export function outboxWritten(): Promise<void> {
+  return persisted.written();
 }
 
 /** Replaces one contact's queue (none left: the contact is omitted) and writes it through. */
@@ -186,7 +159,8 @@ function replaceItems(contactId: string, items: OutboxItem[]): void {
   if (items.length > 0) byContact[contactId] = items;
   else delete byContact[contactId];
   useOutbox.setState({ byContact });
-  persist(useOutbox.getState());
+  // Never over a stored copy not yet read: the first change before the restore starts it.
+  persisted.save().catch(() => {});
 }
 
 function withTextOf(payload: string, text: string): string {
@@ -320,10 +294,8 @@ export const useOutbox = create<OutboxStore>()((set, get) => {
       generation++;
       keysCheckedOn.clear();
       ciphertexts.clear();
-      // Nothing stored is left to read back.
-      restoredOnce = true;
+      persisted.clear();
       set({ byContact: {} });
-      writing = writing.then(() => deleteItem(OUTBOX_KEY)).catch(() => {});
     },
   };
 });
@@ -373,45 +345,35 @@ function readStored(text: string): Record<string, OutboxItem[]> {
   return byContact;
 }
 
-let restoring: Promise<void> | undefined;
-/** Whether the stored copy was read (or wiped) in this process; until then it is not overwritten. */
-let restoredOnce = false;
+/** What memory holds after a restore: each contact's stored entries, then what was queued meanwhile. */
+function mergeStored(stored: Record<string, OutboxItem[]>, memory: OutboxState): OutboxState {
+  const byContact: Record<string, OutboxItem[]> = { ...stored };
+  for (const [id, items] of Object.entries(memory.byContact)) {
+    const inMemory = new Set(items.map((i) => i.id));
+    byContact[id] = [...(stored[id] ?? []).filter((i) => !inMemory.has(i.id)), ...items];
+  }
+  return { byContact };
+}
+
+const persisted = createPersisted({
+  key: OUTBOX_KEY,
+  store: useOutbox,
+  // Written through by each change, not behind.
+  delayMs: 0,
+  readBeforeWrite: true,
+  serialise,
+  parse: readStored,
+  merge: mergeStored,
+});
 
 /**
  * Restores the stored outbox. What was queued meanwhile stays, after the stored entries of its
  * contact; a stored entry with the id of one in memory is dropped. An unreadable copy is left
- * in storage untouched and nothing is restored from it. A restore under way is shared.
+ * in storage untouched and nothing is restored from it. A restore under way is shared; one
+ * that a sign-out overtakes restores nothing.
  */
 export function hydrateOutbox(): Promise<void> {
-  if (restoring) return restoring;
-  const gen = generation;
-  const run = (async () => {
-    let stored: Record<string, OutboxItem[]> = {};
-    let readable = true;
-    try {
-      const text = await getItem(OUTBOX_KEY);
-      if (text) stored = readStored(text);
-    } catch {
-      readable = false;
-    }
-    // Signed out meanwhile: what was read belongs to the account that left.
-    if (gen !== generation) return;
-    restoredOnce = true;
-    if (!readable) return;
-    const memory = useOutbox.getState().byContact;
-    const byContact: Record<string, OutboxItem[]> = { ...stored };
-    for (const [id, items] of Object.entries(memory)) {
-      const inMemory = new Set(items.map((i) => i.id));
-      byContact[id] = [...(stored[id] ?? []).filter((i) => !inMemory.has(i.id)), ...items];
-    }
-    useOutbox.setState({ byContact });
-    write(useOutbox.getState());
-  })();
-  const current = run.finally(() => {
-    if (restoring === current) restoring = undefined;
-  });
-  restoring = current;
-  return current;
+  return persisted.hydrate();
 }
 
 // ----- flushing -----
@@ -427,7 +389,7 @@ const keysCheckedOn = new Map<string, number>();
 
 async function flushOnce(contactId: string): Promise<void> {
   const gen = generation;
-  if (restoring) await restoring;
+  await persisted.restoring();
   if (!hasQueued(contactId) || gen !== generation) return;
   const token = deps.accessToken();
   const identity = deps.getIdentity();
@@ -522,7 +484,7 @@ async function flushOnce(contactId: string): Promise<void> {
 export function flushOutbox(contactId?: string): Promise<void> {
   if (contactId === undefined) {
     // Every contact includes those only the stored copy knows yet.
-    const restored = restoredOnce ? Promise.resolve() : hydrateOutbox();
+    const restored = persisted.wasRead() ? Promise.resolve() : hydrateOutbox();
     return restored
       .then(() => Promise.all(Object.keys(useOutbox.getState().byContact).map(flushOutbox)))
       .then(() => {});

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-import { getItem, setItem } from '@/lib/platform/secureStorage';
+import { createPersisted } from './persisted';
 
 export const PREFS_KEY = 'orvexa-prefs';
 export const PREFS_WRITE_DELAY_MS = 300;
@@ -46,20 +46,13 @@ function snapshot(s: Prefs): Prefs {
   };
 }
 
-/** Restores the stored preferences; mistyped or missing fields take their defaults. */
-export async function hydratePrefs(): Promise<void> {
-  let stored: unknown;
-  try {
-    const text = await getItem(PREFS_KEY);
-    if (!text) return;
-    stored = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (stored === null) return;
+/** The stored preferences; mistyped or missing fields take their defaults. */
+function parse(text: string): Prefs | undefined {
+  const stored: unknown = JSON.parse(text);
+  if (stored === null) return undefined;
   const o = (typeof stored === 'object' ? stored : {}) as Record<string, unknown>;
   const bool = (v: unknown, d: boolean) => (typeof v === 'boolean' ? v : d);
-  usePrefs.setState({
+  return {
     sound: bool(o.sound, initialPrefs.sound),
     readReceipts: bool(o.readReceipts, initialPrefs.readReceipts),
     typing: bool(o.typing, initialPrefs.typing),
@@ -67,29 +60,25 @@ export async function hydratePrefs(): Promise<void> {
     bubbleColor:
       typeof o.bubbleColor === 'string' && o.bubbleColor ? o.bubbleColor : initialPrefs.bubbleColor,
     wallpaper: typeof o.wallpaper === 'string' ? o.wallpaper : initialPrefs.wallpaper,
-  });
+  };
 }
 
-let stopWriteBack: (() => void) | undefined;
+const persisted = createPersisted({
+  key: PREFS_KEY,
+  store: usePrefs,
+  delayMs: PREFS_WRITE_DELAY_MS,
+  serialise: (s) => JSON.stringify(snapshot(s)),
+  parse,
+  // The stored choices replace the defaults.
+  merge: (stored) => stored,
+});
+
+/** Restores the stored preferences; mistyped or missing fields take their defaults. */
+export function hydratePrefs(): Promise<void> {
+  return persisted.hydrate();
+}
 
 /** Starts the write-behind: each change is stored 300 ms after the last one. Idempotent. */
 export function startPrefsWriteBack(): () => void {
-  if (stopWriteBack) return stopWriteBack;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const unsubscribe = usePrefs.subscribe((state) => {
-    const values = snapshot(state);
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      setItem(PREFS_KEY, JSON.stringify(values)).catch(() => {
-        // The next change writes again.
-      });
-    }, PREFS_WRITE_DELAY_MS);
-  });
-  stopWriteBack = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    unsubscribe();
-    stopWriteBack = undefined;
-  };
-  return stopWriteBack;
+  return persisted.startWriteBack();
 }

@@ -1,7 +1,8 @@
 import { create } from 'zustand';
 
 import { pendingKeyChange } from '@/lib/messaging/knownKeys';
-import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
+
+import { createPersisted } from './persisted';
 
 export { isContactVerified } from '@/lib/crypto';
 
@@ -54,52 +55,42 @@ export function unverifyOnKeyChange(contactId: string): void {
   );
 }
 
-/** Restores the stored map; a missing, unreadable or non-object value changes nothing. */
-export async function hydrateVerified(): Promise<void> {
-  let parsed: unknown;
-  try {
-    const text = await getItem(VERIFIED_KEY);
-    if (text === undefined) return;
-    parsed = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+/** The stored map; a non-object value holds nothing to restore. */
+function parse(text: string): Record<string, string> | undefined {
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
   const map: Record<string, string> = {};
   for (const [contactId, safety] of Object.entries(parsed)) {
     if (typeof safety === 'string') map[contactId] = safety;
   }
-  useVerified.setState({ verifiedByContact: map });
+  return map;
+}
+
+const persisted = createPersisted({
+  key: VERIFIED_KEY,
+  store: useVerified,
+  delayMs: VERIFIED_WRITE_DELAY_MS,
+  select: (s) => s.verifiedByContact,
+  serialise: (s) => JSON.stringify(s.verifiedByContact),
+  parse,
+  merge: (verifiedByContact) => ({ verifiedByContact }),
+});
+
+/** Restores the stored map; a missing, unreadable or non-object value changes nothing. */
+export function hydrateVerified(): Promise<void> {
+  return persisted.hydrate();
 }
 
 /** Forgets every verification: the stored key now, and an empty map written back later. */
 export function clearVerified(): void {
-  deleteItem(VERIFIED_KEY).catch(() => {});
+  persisted.clear();
   useVerified.setState({ verifiedByContact: {} });
 }
-
-let stopWriteBack: (() => void) | undefined;
 
 /**
  * Starts the write-behind: the map of the latest change is stored 400 ms after it; a failed
  * write is dropped and the next change writes again. Idempotent; returns the stop function.
  */
 export function startVerifiedWriteBack(): () => void {
-  if (stopWriteBack) return stopWriteBack;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const unsubscribe = useVerified.subscribe((state, previous) => {
-    if (state.verifiedByContact === previous.verifiedByContact) return;
-    const text = JSON.stringify(state.verifiedByContact);
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      setItem(VERIFIED_KEY, text).catch(() => {});
-    }, VERIFIED_WRITE_DELAY_MS);
-  });
-  stopWriteBack = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    unsubscribe();
-    stopWriteBack = undefined;
-  };
-  return stopWriteBack;
+  return persisted.startWriteBack();
 }

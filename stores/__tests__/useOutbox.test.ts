@@ -364,9 +364,15 @@ describe('flushing', () => {
     expect((s().byContact[C][0] as OutboxEnvelopeItem).payload).toBe(
       JSON.stringify({ v: 1, mid: 'm-a', t: 'text', text: 'après', ttl: 30 }),
     );
+    const own = (id: string) => ({ id, mid: `m-${id}`, text: id, mine: true, ts: 1 });
+    useMessages.setState({ byContact: { [C]: [own('a'), own('b')], other: [own('a')] } });
     expect(s().withdrawQueued(C, 'm-zz')).toBe(false);
     expect(s().withdrawQueued(C, 'm-a')).toBe(true);
     expect(queued()).toEqual(['b']);
+    // Its entry leaves this contact's conversation, and only that one.
+    const shown = useMessages.getState().byContact;
+    expect(shown[C].map((m) => m.id)).toEqual(['b']);
+    expect(shown.other.map((m) => m.id)).toEqual(['a']);
   });
 });
 

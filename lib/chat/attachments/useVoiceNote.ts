@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useStore } from 'zustand';
 
 import type { Attachment } from '@/lib/messaging/payloads';
 
@@ -10,7 +11,7 @@ export function useVoiceNote(attachment: Attachment, accessToken: string, deps?:
   const [controller] = useState(
     () => new VoiceNoteController(attachment, accessToken, deps ?? appVoiceNoteDeps()),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useStore(controller.store);
   useEffect(() => controller.setToken(accessToken), [controller, accessToken]);
   useEffect(() => controller.dispose, [controller]);
   return { state, toggle: controller.toggle };

@@ -3,6 +3,7 @@
 // 250 ms tick.
 import type { Attachment } from '@/lib/messaging/payloads';
 import type { VoicePlayer } from '@/lib/platform/voiceAudio.types';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { VoiceNoteDeps } from './deps';
 import { clockText, durationFromName, voiceNoteFileName } from './names';
@@ -32,8 +33,8 @@ export function voiceProgress(s: VoiceNoteState): number {
 }
 
 export class VoiceNoteController {
-  private state: VoiceNoteState;
-  private readonly listeners = new Set<() => void>();
+  /** What the bubble draws; it subscribes to this store. */
+  readonly store: StoreApi<VoiceNoteState>;
   private player: VoicePlayer | undefined;
   private loadingPlayer: Promise<VoicePlayer | undefined> | undefined;
   private path: string | undefined;
@@ -46,32 +47,24 @@ export class VoiceNoteController {
     private token: string,
     private readonly deps: VoiceNoteDeps,
   ) {
-    this.state = {
+    this.store = createStore<VoiceNoteState>()(() => ({
       loading: false,
       playing: false,
       position: 0,
       duration: durationFromName(attachment.name),
       failed: false,
-    };
+    }));
   }
 
-  getState = (): VoiceNoteState => this.state;
+  getState = (): VoiceNoteState => this.store.getState();
 
   /** A refreshed access token is used for the next download. */
   setToken = (token: string): void => {
     this.token = token;
   };
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   private set(patch: Partial<VoiceNoteState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.store.setState(patch);
   }
 
   private stopTimer(): void {
@@ -122,7 +115,7 @@ export class VoiceNoteController {
   }
 
   toggle = async (): Promise<void> => {
-    if (this.state.playing) {
+    if (this.getState().playing) {
       try {
         this.player?.pause();
       } catch {
@@ -154,7 +147,7 @@ export class VoiceNoteController {
     if (!player.playing) {
       patch.playing = false;
       this.stopTimer();
-      const duration = patch.duration ?? this.state.duration;
+      const duration = patch.duration ?? this.getState().duration;
       // played to its end: rewind, so the label shows the duration again
       if (duration > 0 && current >= duration - END_SLACK_S) {
         player.seekTo(0).catch(() => {});
@@ -179,6 +172,7 @@ export class VoiceNoteController {
     const path = this.path;
     this.path = undefined;
     if (path) this.deps.files.deleteFile(path).catch(() => {});
-    if (this.state.playing || this.state.loading) this.set({ playing: false, loading: false });
+    if (this.getState().playing || this.getState().loading)
+      this.set({ playing: false, loading: false });
   };
 }

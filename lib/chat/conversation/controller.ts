@@ -6,6 +6,7 @@ import type { Attachment, ReplyRef } from '@/lib/messaging/payloads';
 import type { ChatMessage } from '@/lib/messaging/types';
 import type { OutboxItem } from '@/stores/useOutbox';
 import { goOnline } from '@/lib/chat/online';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { ConversationDeps, Timers } from './deps';
 import { canDelete, canEdit, canOpenMenu, msgPreview, newId, type ReportKey } from './rules';
@@ -94,16 +95,14 @@ export function contactKeyState(s: ConversationState): ContactKeyState {
   return s.keyUnavailable ? 'keyUnavailable' : 'waitingForKey';
 }
 
-type Listener = () => void;
-
 const defaultTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 export class ConversationController {
-  private state: ConversationState;
-  private readonly listeners = new Set<Listener>();
+  /** What the screen draws; it subscribes to this store. */
+  readonly store: StoreApi<ConversationState>;
   private readonly timers: Timers;
   private readonly receipted = new Set<string>();
   private lastTypingSent = 0;
@@ -130,21 +129,20 @@ export class ConversationController {
     private readonly deps: ConversationDeps,
   ) {
     this.timers = deps.timers ?? defaultTimers;
-    this.state = { ...initialConversationState, lifetime: deps.prefs().defaultTtl };
+    this.store = createStore<ConversationState>()(() => ({
+      ...initialConversationState,
+      lifetime: deps.prefs().defaultTtl,
+    }));
   }
 
-  getState = (): ConversationState => this.state;
+  getState = (): ConversationState => this.store.getState();
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  private get state(): ConversationState {
+    return this.store.getState();
+  }
 
   private set(patch: Partial<ConversationState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.store.setState(patch);
     // Receipts wait for the first key lookup; the list may not change after it.
     if (patch.keyAttemptDone) this.sendReadReceipts();
   }

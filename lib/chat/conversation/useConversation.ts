@@ -1,5 +1,7 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 
 import { isContactVerified } from '@/lib/crypto';
 import { useAuth } from '@/stores/useAuth';
@@ -60,12 +62,6 @@ export function useConversation(
 
 export type Conversation = ReturnType<typeof useConversation>;
 
-function sameFields<T extends object>(a: T, b: T): boolean {
-  const keys = Object.keys(a) as (keyof T)[];
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((k) => Object.is(a[k], b[k]));
-}
-
 /**
  * The fields `pick` takes from the controller's state; the caller draws again only when one of
  * them changes. `pick` should be a function defined once (outside the component).
@@ -74,14 +70,7 @@ export function useConversationState<T extends object>(
   controller: ConversationController,
   pick: (s: ConversationState) => T,
 ): T {
-  const last = useRef<T | undefined>(undefined);
-  const read = useCallback(() => {
-    const next = pick(controller.getState());
-    if (last.current !== undefined && sameFields(last.current, next)) return last.current;
-    last.current = next;
-    return next;
-  }, [controller, pick]);
-  return useSyncExternalStore(controller.subscribe, read);
+  return useStore(controller.store, useShallow(pick));
 }
 
 /** Whether the contact's typing mark is shown now; turns false by itself when it goes stale. */

@@ -13,6 +13,7 @@ import type {
 } from '@/lib/api/types';
 import type { PermissionState } from '@/lib/platform/notifications.types';
 import { goOnline } from '@/lib/chat/online';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 export const REFRESH_MS = 15_000;
 export const KEY_ANNOUNCE_DELAY_MS = 1500;
@@ -98,11 +99,11 @@ export interface ChatHomeDeps {
   onInvitationsChanged(listener: () => void): () => void;
 }
 
-type Listener = () => void;
-
 export class ChatHomeController {
-  private state: ChatHomeState = initialChatHomeState;
-  private readonly listeners = new Set<Listener>();
+  /** What the screen draws; it subscribes to this store. */
+  readonly store: StoreApi<ChatHomeState> = createStore<ChatHomeState>()(
+    () => initialChatHomeState,
+  );
   private readonly knownInvitationIds = new Set<string>();
   private firstLoadDone = false;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
@@ -114,18 +115,14 @@ export class ChatHomeController {
 
   constructor(private readonly deps: ChatHomeDeps) {}
 
-  getState = (): ChatHomeState => this.state;
+  getState = (): ChatHomeState => this.store.getState();
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  private get state(): ChatHomeState {
+    return this.store.getState();
+  }
 
   private set(patch: Partial<ChatHomeState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+    this.store.setState(patch);
   }
 
   private token(): string | null {

@@ -1,5 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { useStore } from 'zustand';
 
 import { useAuth } from '@/stores/useAuth';
 import { useMessages } from '@/stores/useMessages';
@@ -31,7 +32,7 @@ export function useChatHome(makeDeps: typeof appChatHomeDeps = appChatHomeDeps) 
     const deps: ChatHomeDeps = makeDeps(open);
     return new ChatHomeController(deps);
   });
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useStore(controller.store);
 
   useEffect(() => {
     if (!accessToken) return;
