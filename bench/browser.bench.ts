@@ -9,12 +9,14 @@ import { join, resolve } from 'node:path';
 
 import { measureBrowserLatency } from './browser/latency';
 import { measureLongConversation } from './browser/longConversation';
+import { measureQueuedBurst } from './browser/queuedBurst';
 import type { BenchCase, BenchSuite, Impl, Timing } from './harness';
 
 const root = resolve(__dirname, '..');
 const OURS = 'ours: web app, sealed and signed, through the relay';
 const FLOOR = 'floor: raw frame between the same pages, same relay';
 const LONG = 'ours: web app, conversation read from its encrypted storage';
+const BURST = 'ours: web app, queued by the relay while the page was closed';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -48,7 +50,13 @@ async function startRelay(port: number) {
     stdio: 'ignore',
     // its own process group, so that stopping it also stops the node process npx starts
     detached: true,
-    env: { ...process.env, LOG_LEVEL: 'silent', WS_RATE_FRAMES: '1000000' },
+    env: {
+      ...process.env,
+      LOG_LEVEL: 'silent',
+      WS_RATE_FRAMES: '1000000',
+      WS_ACCOUNT_RATE_FRAMES: '1000000',
+      WS_ACCOUNT_RATE_BYTES: String(1 << 30),
+    },
   });
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
@@ -106,7 +114,40 @@ export const suite: BenchSuite = {
         impls: [fixed(LONG, summary(values, percentile(values, p)), true)],
         ...(max === undefined ? {} : { targets: [{ ours: LONG, maxValue: max }] }),
       });
+      const burst = scale === 'full' ? 1000 : 20;
+      const runs = scale === 'full' ? 3 : 1;
+      const bursts = [];
+      for (let i = 0; i < runs; i++) {
+        process.stderr.write(`browser: ${burst} queued messages, run ${i + 1} of ${runs} ...\n`);
+        const t = await measureQueuedBurst(browser, relay.base, burst);
+        process.stderr.write(
+          `  ${t.provider}: page load to ready ${t.loadToReady.toFixed(0)} ms, to first frame ` +
+            `${t.loadToFirstFrame.toFixed(0)} ms, to the last acknowledgement ` +
+            `${t.fromLoad.toFixed(0)} ms (from ready ${t.fromReady.toFixed(0)} ms); ` +
+            `${t.frames} frames, ${t.acknowledged} acknowledged\n`,
+        );
+        bursts.push(t);
+      }
+      const provider = [...new Set(bursts.map((t) => t.provider))].join(', ');
+      const burstRow = (what: string, values: number[], max?: number): BenchCase => ({
+        name: `browser, ${burst} queued messages opened and stored, page to page: ${what}, median`,
+        batch: 1,
+        unit: 'ms',
+        impls: [fixed(`${BURST} (${provider})`, summary(values, percentile(values, 50)), true)],
+        ...(max === undefined
+          ? {}
+          : { targets: [{ ours: `${BURST} (${provider})`, maxValue: max }] }),
+      });
       return [
+        burstRow(
+          'relay ready on the socket to the last one acknowledged',
+          bursts.map((t) => t.fromReady),
+          1000,
+        ),
+        burstRow(
+          'page load to the last one acknowledged',
+          bursts.map((t) => t.fromLoad),
+        ),
         row('p50', 50),
         row('p99', 99),
         longRow('tap on the contact to its newest bubble painted', times.open, 50, 300),
