@@ -8,6 +8,9 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // A screen's first test renders it cold (module loading included); with every core busy that
+  // can pass jest's 5 s default without anything being wrong.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
