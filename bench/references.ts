@@ -152,7 +152,8 @@ export function nodeHChaCha20(key: Uint8Array, nonce16: Uint8Array): Uint8Array 
   return new Uint8Array(out.buffer);
 }
 
-function nodeXParams(key: Uint8Array, nonce: Uint8Array) {
+/** XChaCha20's subkey and the IETF nonce it leaves for ChaCha20-Poly1305. */
+export function nodeXParams(key: Uint8Array, nonce: Uint8Array) {
   const sub = nodeHChaCha20(key, nonce.subarray(0, 16));
   const iv = Buffer.concat([Buffer.alloc(4), nonce.subarray(16, 24)]);
   return { sub, iv };
