@@ -10,7 +10,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { MAX_FILE_BYTES } from '../lib/api/types';
-import type { BenchCase, BenchSuite, Impl, Timing } from './harness';
+import { type BenchCase, type BenchSuite, measuredRow, summarise } from './harness';
 import { request, spawnChild, stopChild } from './relay/ipc';
 
 interface Relay {
@@ -219,20 +219,6 @@ async function uploadRun(bytes: number): Promise<{ idleMb: number; overMb: numbe
   }
 }
 
-function timing(values: number[]): Timing {
-  const v = [...values].sort((a, b) => a - b);
-  const mid = v.length >> 1;
-  const median = v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
-  return { median, min: v[0], max: v[v.length - 1], samples: v.length };
-}
-
-const fixed = (label: string, values: number[], ours = false): Impl => ({
-  label,
-  ours,
-  run: () => undefined,
-  timing: timing(values),
-});
-
 const FLOODED = "others' p99 while one account floods (per-account limits on)";
 const QUIET = "others' p99, quiet relay";
 const UNLIMITED = "others' p99 while one account floods, per-account limits lifted";
@@ -253,16 +239,16 @@ export const suite: BenchSuite = {
         batch: 1,
         unit: 'ms',
         impls: [
-          fixed(
+          measuredRow(
             FLOODED,
             floods.map((f) => f.flooded),
             true,
           ),
-          fixed(
+          measuredRow(
             QUIET,
             floods.map((f) => f.quiet),
           ),
-          fixed(
+          measuredRow(
             UNLIMITED,
             floods.map((f) => f.unlimited),
           ),
@@ -270,11 +256,11 @@ export const suite: BenchSuite = {
         targets: [{ ours: FLOODED, reference: QUIET, maxRatio: 1.5 }],
       },
       {
-        name: `relay memory under uploads (idle RSS ${timing(uploads.map((u) => u.idleMb)).median.toFixed(0)} MB)`,
+        name: `relay memory under uploads (idle RSS ${summarise(uploads.map((u) => u.idleMb)).median.toFixed(0)} MB)`,
         batch: 1,
         unit: 'MB',
         impls: [
-          fixed(
+          measuredRow(
             UPLOADS,
             uploads.map((u) => u.overMb),
             true,

@@ -57,12 +57,21 @@ async function runOnce(impl: Impl): Promise<void> {
   if (r instanceof Promise) await r;
 }
 
-function summarise(times: number[]): Timing {
-  times.sort((a, b) => a - b);
+/** Median, extremes and count of some values (left in their order). */
+export function summarise(values: readonly number[]): Timing {
+  const times = [...values].sort((a, b) => a - b);
   const mid = times.length >> 1;
   const median = times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
   return { median, min: times[0], max: times[times.length - 1], samples: times.length };
 }
+
+/** A row whose figures were measured elsewhere (another process, a whole run): shown as is. */
+export const measuredRow = (label: string, values: readonly number[], ours = false): Impl => ({
+  label,
+  ours,
+  run: () => undefined,
+  timing: summarise(values),
+});
 
 /**
  * Per-operation times in ms. The implementations take turns, one sample each per round, so

@@ -4,7 +4,7 @@
 // processes on 127.0.0.1, alternated and taken as medians; then our relay killed with SIGKILL
 // under load and started again, counting what was lost or shown twice. The relays are timed
 // elsewhere (child processes), so every row is a fixed figure.
-import { type BenchCase, type BenchSuite, type Impl, type Target, type Timing } from './harness';
+import { type BenchCase, type BenchSuite, measuredRow, summarise, type Target } from './harness';
 import { killRun, killSummary, type KillFigures, type KillPlan } from './relay/killrun';
 import { compareRelays, type LoadPlan, type RelayFigures } from './relay/loadtest';
 
@@ -12,20 +12,6 @@ const GENERATORS = 5;
 const OURS = 'ours (Fastify + @fastify/websocket + SQLite queue)';
 const BARE = 'bare ws relay (map userId -> socket, "accepted" at once)';
 const KILLED = 'ours, SIGKILL mid-run and restarted';
-
-function timing(values: number[]): Timing {
-  const v = [...values].sort((a, b) => a - b);
-  const mid = v.length >> 1;
-  const median = v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
-  return { median, min: v[0], max: v[v.length - 1], samples: v.length };
-}
-
-const fixed = (label: string, values: number[], ours = false): Impl => ({
-  label,
-  ours,
-  run: () => undefined,
-  timing: timing(values),
-});
 
 export function relayCases(
   plan: LoadPlan,
@@ -38,7 +24,7 @@ export function relayCases(
     name: `${head}: ${name}`,
     batch: 1,
     unit,
-    impls: [fixed(OURS, r.ours.map(pick), true), fixed(BARE, r.bare.map(pick))],
+    impls: [measuredRow(OURS, r.ours.map(pick), true), measuredRow(BARE, r.bare.map(pick))],
     targets: t,
   });
   const vsBare = (extra: Partial<Target>): Target => ({ ours: OURS, reference: BARE, ...extra });
@@ -63,16 +49,16 @@ export function relayCases(
       batch: 1,
       unit: 'frames/s',
       impls: [
-        fixed(
+        measuredRow(
           OURS,
           r.ours.map((f) => f.mixedOnlinePerSec),
           true,
         ),
-        fixed(
+        measuredRow(
           BARE,
           r.bare.map((f) => f.mixedOnlinePerSec),
         ),
-        fixed(
+        measuredRow(
           'offered (online part)',
           offered.map((o) => o * (1 - plan.offlineShare)),
         ),
@@ -85,10 +71,10 @@ export function relayCases(
     pair('offline frames stored (baseline: in memory)', 'frames/s', (f) => f.queuedPerSec, []),
     pair('queued frames drained on reconnect', 'frames/s', (f) => f.drainedPerSec, []),
     {
-      name: `${head}: frames lost, refused, misrouted or delivered twice (of ${Math.round(timing(r.ours.map((f) => f.sent)).median)} sent per run)`,
+      name: `${head}: frames lost, refused, misrouted or delivered twice (of ${Math.round(summarise(r.ours.map((f) => f.sent)).median)} sent per run)`,
       batch: 1,
       unit: 'frames',
-      impls: [fixed(OURS, r.ours.map(faults), true), fixed(BARE, r.bare.map(faults))],
+      impls: [measuredRow(OURS, r.ours.map(faults), true), measuredRow(BARE, r.bare.map(faults))],
       targets: [
         { ours: OURS, maxValue: 0 },
         { ours: BARE, maxValue: 0 },
@@ -100,7 +86,7 @@ export function relayCases(
 const faults = (f: RelayFigures) => f.lost + f.refused + f.misrouted + f.dups + f.shownTwice;
 
 export function killCases(plan: KillPlan, runs: KillFigures[]): BenchCase[] {
-  const median = (pick: (f: KillFigures) => number) => Math.round(timing(runs.map(pick)).median);
+  const median = (pick: (f: KillFigures) => number) => Math.round(summarise(runs.map(pick)).median);
   const head =
     `relay kill -9 under load (${plan.layout.accounts} clients, ${plan.perSec} frames/s, ` +
     `${median((f) => f.sent)} written, ${median((f) => f.resent)} unanswered at the kill sent ` +
@@ -109,7 +95,7 @@ export function killCases(plan: KillPlan, runs: KillFigures[]): BenchCase[] {
     name: `${head}: ${name}`,
     batch: 1,
     unit: 'frames',
-    impls: [fixed(KILLED, runs.map(pick), true)],
+    impls: [measuredRow(KILLED, runs.map(pick), true)],
     targets: max === undefined ? [] : [{ ours: KILLED, maxValue: max }],
   });
   return [
@@ -117,16 +103,16 @@ export function killCases(plan: KillPlan, runs: KillFigures[]): BenchCase[] {
       ...one('from the kill until every client has a socket again', (f) => f.backMs),
       unit: 'ms',
       impls: [
-        fixed(
+        measuredRow(
           KILLED,
           runs.map((f) => f.backMs),
           true,
         ),
-        fixed(
+        measuredRow(
           'half of the clients',
           runs.map((f) => f.halfBackMs),
         ),
-        fixed(
+        measuredRow(
           'the restarted relay listening',
           runs.map((f) => f.downMs),
         ),
@@ -138,16 +124,16 @@ export function killCases(plan: KillPlan, runs: KillFigures[]): BenchCase[] {
     {
       ...one('raw duplicate deliveries (before de-duplication)', (f) => f.dups),
       impls: [
-        fixed(
+        measuredRow(
           KILLED,
           runs.map((f) => f.dups),
           true,
         ),
-        fixed(
+        measuredRow(
           'of which the same row written again',
           runs.map((f) => f.sameRow),
         ),
-        fixed(
+        measuredRow(
           'of which the message stored twice',
           runs.map((f) => f.otherRow),
         ),
