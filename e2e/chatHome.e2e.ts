@@ -1,23 +1,18 @@
-import { expect, test, type APIRequestContext, type Browser } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 
-import { PASSWORD, button, fillSignIn, newPhone } from './support/phones';
+import {
+  type Account,
+  PASSWORD,
+  button,
+  fillSignIn,
+  newPhone,
+  registerAccount,
+} from './support/phones';
 
 // Three "phones" find each other on the chat home: A invites B by identity code and C by
 // "@pseudo"; B accepts, C refuses. The lists refresh every 15 s, hence the longer waits.
 
 const LIST_REFRESH = { timeout: 30_000 };
-
-interface Account {
-  code: string;
-  userId: string;
-  accessToken: string;
-}
-
-async function register(request: APIRequestContext): Promise<Account> {
-  const answer = await request.post('/auth/register', { data: { password: PASSWORD } });
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as Account;
-}
 
 /** Signs an account in on a fresh phone and waits for its chat home. */
 async function openPhone(browser: Browser, account: Account) {
@@ -34,7 +29,11 @@ test('three phones invite, accept and refuse, then see each other online', async
   request,
 }, testInfo) => {
   test.setTimeout(180_000);
-  const [a, b, c] = [await register(request), await register(request), await register(request)];
+  const [a, b, c] = [
+    await registerAccount(request),
+    await registerAccount(request),
+    await registerAccount(request),
+  ];
   const username = `c${Date.now().toString(36).slice(-8)}`;
   const named = await request.post('/account/username', {
     data: { username },

@@ -1,7 +1,9 @@
-import { expect, test, type APIRequestContext, type Browser } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 
 import {
+  type Account,
   PASSWORD,
+  registerAccount,
   becomeContacts,
   bubble,
   button,
@@ -19,18 +21,6 @@ import {
 
 /** Well under the chat home's 15 s poll: only the realtime word can make it in time. */
 const AT_ONCE = { timeout: 2_000 };
-
-interface Account {
-  code: string;
-  userId: string;
-  accessToken: string;
-}
-
-async function register(request: APIRequestContext): Promise<Account> {
-  const answer = await request.post('/auth/register', { data: { password: PASSWORD } });
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as Account;
-}
 
 /** Signs in on a fresh phone; returns once its realtime channel has said "ready". */
 async function signedIn(browser: Browser, account: Account): Promise<Phone> {
@@ -54,7 +44,7 @@ test('an invitation appears at once, and so does its refusal; asked again, it is
   browser,
   request,
 }) => {
-  const [a, b] = [await register(request), await register(request)];
+  const [a, b] = [await registerAccount(request), await registerAccount(request)];
   const phoneA = await signedIn(browser, a);
   const phoneB = await signedIn(browser, b);
   const [pageA, pageB] = [phoneA.page, phoneB.page];

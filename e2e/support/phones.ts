@@ -1,5 +1,6 @@
 import {
   expect,
+  type APIRequestContext,
   type Browser,
   type BrowserContext,
   type Locator,
@@ -13,6 +14,7 @@ import {
 // - newPhone: a fresh context and page, the failure watcher on before the first navigation.
 // - registerPhone: a new identity created through the registration screen, the phone on its chat
 //   home with its own code shown.
+// - registerAccount: a new identity created through the relay's API alone (no page).
 // - fillSignIn: the sign-in form filled and sent; where it leads is the scenario's to check.
 // - sendInvitation: the invitation by identity code is in the inviter's sent list.
 // - acceptInvitation: the invitee's conversation with the inviter is open; returns its user id.
@@ -25,6 +27,19 @@ import {
 
 /** The password every scenario's identities use. */
 export const PASSWORD = 'mot de passe très sûr';
+
+/** An identity as the relay's registration answers it. */
+export interface Account {
+  code: string;
+  userId: string;
+  accessToken: string;
+}
+
+export async function registerAccount(request: APIRequestContext): Promise<Account> {
+  const answer = await request.post('/auth/register', { data: { password: PASSWORD } });
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as Account;
+}
 
 export interface Phone {
   context: BrowserContext;
