@@ -7,6 +7,7 @@ import Fastify, {
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { openBlobStore } from './blobs';
 import { createContext, type ServerContext } from './context';
 import { openDatabase, startCheckpointer } from './db';
 import { errorBody, HttpError } from './errors';
@@ -55,7 +56,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const opts = resolveOptions(options);
   const db = openDatabase(opts.dataDir);
-  const ctx = createContext(db, opts, path.join(opts.dataDir, 'files'));
+  const ctx = createContext(db, opts, openBlobStore(opts));
   const checkpoints = startCheckpointer(db, {
     intervalMs: 100,
     maxWalPages: 16_384,

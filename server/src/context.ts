@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { BlobStore } from './blobs';
 import type { Db } from './db';
 import { fail, retryText } from './errors';
 import type { ServerOptions } from './options';
@@ -25,7 +26,8 @@ export interface ServerContext {
   sessions: Sessions;
   limiters: { [K in keyof ServerOptions['rateLimits']]: RateLimiter };
   realtime: RealtimeHooks;
-  filesDir: string;
+  /** File blobs (the files directory, or a bucket). */
+  blobs: BlobStore;
   /** preHandler of every route that needs a bearer token. */
   authenticate: (req: FastifyRequest) => Promise<void>;
   isHost(user: Pick<UserRow, 'role' | 'code'>): boolean;
@@ -54,7 +56,7 @@ export function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-export function createContext(db: Db, opts: ServerOptions, filesDir: string): ServerContext {
+export function createContext(db: Db, opts: ServerOptions, blobs: BlobStore): ServerContext {
   const sessions = new Sessions(db, opts.accessTokenTtlMs, opts.refreshTokenTtlMs, opts.now);
   const limiters = {
     registerPerIp: new RateLimiter(opts.rateLimits.registerPerIp, opts.now),
@@ -84,7 +86,7 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
     opts,
     sessions,
     limiters,
-    filesDir,
+    blobs,
     realtime: {
       isOnline: () => false,
       disconnectUser: () => undefined,

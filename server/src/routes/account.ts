@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import { currentUser, type ServerContext } from '../context';
 import { fail } from '../errors';
@@ -61,7 +59,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     // frames all cascade from the user row.
     ctx.realtime.disconnectUser(user.id, 'deleted');
     s.deleteUser.run(user.id);
-    for (const id of files) fs.rmSync(path.join(ctx.filesDir, id), { force: true });
+    // A blob that cannot be removed now is an orphan: the files sweep removes it later.
+    await Promise.all(files.map((id) => ctx.blobs.delete(id).catch((err) => ctx.log(err))));
     ctx.realtime.contactsChanged(contacts);
     return {};
   });

@@ -1,0 +1,263 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import {
+  BlobTooLargeError,
+  LocalBlobStore,
+  S3BlobStore,
+  type BlobEntry,
+  type BlobStore,
+} from '../src/blobs';
+import { startS3Server, type S3Server } from './s3Server';
+
+const bytesOf = (n: number, seed = 3) =>
+  Buffer.from(Array.from({ length: n }, (_, i) => (i * 13 + seed) & 255));
+
+async function readAll(source: Readable): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const chunk of source) parts.push(chunk as Buffer);
+  return Buffer.concat(parts);
+}
+
+async function listed(store: BlobStore): Promise<Omit<BlobEntry, 'modifiedAt'>[]> {
+  const out: Omit<BlobEntry, 'modifiedAt'>[] = [];
+  for await (const { id, partial } of store.list()) out.push({ id, partial });
+  return out.sort((a, b) => (a.id + a.partial).localeCompare(b.id + b.partial));
+}
+
+/** Writes `data` through a new pending blob and commits it. */
+async function store(blobs: BlobStore, id: string, data: Buffer): Promise<void> {
+  const blob = blobs.put(id, 1 << 20);
+  await pipeline(Readable.from([data]), blob.sink);
+  await blob.commit();
+}
+
+const idOf = (n: number) => n.toString(16).padStart(32, '0');
+
+let s3: S3Server;
+const dirs: string[] = [];
+const newDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvexa-blobs-'));
+  dirs.push(dir);
+  return dir;
+};
+
+beforeAll(async () => {
+  s3 = await startS3Server();
+});
+afterAll(async () => {
+  await s3.close();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Each store kind, fresh (its own directory, its own bucket) for every test. */
+const kinds: [string, () => Promise<BlobStore>][] = [
+  ['local directory', async () => new LocalBlobStore(path.join(newDir(), 'files'))],
+  ['S3 bucket', async () => new S3BlobStore(await s3.bucket(), path.join(newDir(), 'spool'))],
+];
+
+describe.each(kinds)('blob store: %s', (_, open) => {
+  let blobs: BlobStore;
+  beforeEach(async () => {
+    blobs = await open();
+    await blobs.ready();
+  });
+  afterEach(() => blobs.close());
+
+  test('a committed blob reads back byte for byte, is listed, and goes when deleted', async () => {
+    const start = Date.now();
+    const data = bytesOf(700_000);
+    const blob = blobs.put(idOf(1), data.length);
+    // Many small writes, as an upload arrives.
+    const pieces = Array.from({ length: 700 }, (_, i) => data.subarray(i * 1000, i * 1000 + 1000));
+    await pipeline(Readable.from(pieces), blob.sink);
+    await blob.commit();
+    await store(blobs, idOf(2), Buffer.alloc(0));
+
+    // equals(): jest's deep comparison of large buffers is slow.
+    expect((await readAll((await blobs.get(idOf(1)))!)).equals(data)).toBe(true);
+    expect(await readAll((await blobs.get(idOf(2)))!)).toEqual(Buffer.alloc(0));
+    expect(await blobs.exists(idOf(1))).toBe(true);
+    const entries: BlobEntry[] = [];
+    for await (const e of blobs.list()) entries.push(e);
+    expect(entries.map((e) => [e.id, e.partial]).sort()).toEqual([
+      [idOf(1), false],
+      [idOf(2), false],
+    ]);
+    // S3 dates have whole seconds.
+    for (const e of entries) expect(e.modifiedAt).toBeGreaterThanOrEqual(start - 1000);
+
+    await blobs.delete(idOf(1));
+    expect(await blobs.get(idOf(1))).toBeUndefined();
+    expect(await blobs.exists(idOf(1))).toBe(false);
+    expect(await listed(blobs)).toEqual([{ id: idOf(2), partial: false }]);
+  });
+
+  test('a missing blob: get gives nothing, exists is false, delete is no error', async () => {
+    expect(await blobs.get(idOf(9))).toBeUndefined();
+    expect(await blobs.exists(idOf(9))).toBe(false);
+    await expect(blobs.delete(idOf(9))).resolves.toBeUndefined();
+    expect(await listed(blobs)).toEqual([]);
+  });
+
+  test('a blob being received is listed as partial and cannot be read', async () => {
+    const blob = blobs.put(idOf(3), 1000);
+    await new Promise<void>((resolve, reject) =>
+      blob.sink.write(bytesOf(10), (err) => (err ? reject(err) : resolve())),
+    );
+    expect(await listed(blobs)).toEqual([{ id: idOf(3), partial: true }]);
+    expect(await blobs.get(idOf(3))).toBeUndefined();
+    expect(await blobs.exists(idOf(3))).toBe(false);
+    // Committing before the end is refused and publishes nothing.
+    await expect(blob.commit()).rejects.toThrow('not fully received');
+    await blob.abort();
+    expect(await listed(blobs)).toEqual([]);
+  });
+
+  test('aborted at any point, a blob leaves nothing behind', async () => {
+    // Before anything was written, mid-way, and after the whole blob arrived.
+    const early = blobs.put(idOf(4), 1000);
+    await early.abort();
+    const midway = blobs.put(idOf(5), 1000);
+    midway.sink.write(bytesOf(100));
+    await midway.abort();
+    const whole = blobs.put(idOf(6), 1000);
+    await pipeline(Readable.from([bytesOf(100)]), whole.sink);
+    await whole.abort();
+    // A source that fails part way (a connection cut) fails the write; the abort cleans up.
+    const cut = blobs.put(idOf(7), 1000);
+    const failing = new Readable({ read() {} });
+    failing.push(bytesOf(50));
+    setImmediate(() => failing.destroy(new Error('connection reset')));
+    await expect(pipeline(failing, cut.sink)).rejects.toThrow('connection reset');
+    await cut.abort();
+    await cut.abort();
+
+    expect(await listed(blobs)).toEqual([]);
+    for (const n of [4, 5, 6, 7]) expect(await blobs.get(idOf(n))).toBeUndefined();
+    await expect(whole.commit()).rejects.toThrow('blob aborted');
+    expect(await blobs.exists(idOf(6))).toBe(false);
+  });
+
+  test('the size limit holds as bytes arrive: one byte over fails, and nothing stays', async () => {
+    const exact = blobs.put(idOf(8), 300);
+    await pipeline(Readable.from([bytesOf(100), bytesOf(200)]), exact.sink);
+    await exact.commit();
+    expect(await readAll((await blobs.get(idOf(8)))!)).toHaveLength(300);
+
+    const over = blobs.put(idOf(10), 30_000);
+    let fed = 0;
+    const source = Readable.from(
+      (function* () {
+        for (; fed < 1000; fed++) yield bytesOf(10_000);
+      })(),
+    );
+    await expect(pipeline(source, over.sink)).rejects.toBeInstanceOf(BlobTooLargeError);
+    // Stopped once past the limit (give or take what the stream buffers), not 10 MB later.
+    expect(fed).toBeLessThan(20);
+    await over.abort();
+    expect(await listed(blobs)).toEqual([{ id: idOf(8), partial: false }]);
+  });
+
+  test.each(['../escape', 'ABABABABABABABABABABABABABABABAB', '', `${idOf(1)}.part`])(
+    'refuses the id %j',
+    async (id) => {
+      expect(() => blobs.put(id, 10)).toThrow('not a blob id');
+      await expect(blobs.get(id)).rejects.toThrow('not a blob id');
+      await expect(blobs.delete(id)).rejects.toThrow('not a blob id');
+    },
+  );
+
+  test('a blob id taken by a blob being received cannot be received twice', async () => {
+    const first = blobs.put(idOf(11), 100);
+    first.sink.write(bytesOf(5));
+    const second = blobs.put(idOf(11), 100);
+    await expect(pipeline(Readable.from([bytesOf(5)]), second.sink)).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    await first.abort();
+  });
+});
+
+describe('local directory store', () => {
+  test('keeps the layout of existing data directories: <id> and <id>.part', async () => {
+    const dir = path.join(newDir(), 'files');
+    const blobs = new LocalBlobStore(dir);
+    await blobs.ready();
+    await store(blobs, idOf(1), bytesOf(10));
+    const pending = blobs.put(idOf(2), 10);
+    pending.sink.write(bytesOf(1));
+    await new Promise((r) => setTimeout(r, 20));
+    fs.writeFileSync(path.join(dir, 'README'), 'not a blob');
+    expect(fs.readdirSync(dir).sort()).toEqual([idOf(1), `${idOf(2)}.part`, 'README']);
+    expect(await listed(blobs)).toEqual([
+      { id: idOf(1), partial: false },
+      { id: idOf(2), partial: true },
+    ]);
+    await pending.abort();
+    // A blob written by an older relay reads as it is.
+    fs.writeFileSync(path.join(dir, idOf(3)), 'older');
+    expect((await readAll((await blobs.get(idOf(3)))!)).toString()).toBe('older');
+  });
+
+  test('an unusable directory is a clear error at start', async () => {
+    const file = path.join(newDir(), 'occupied');
+    fs.writeFileSync(file, 'a file, not a directory');
+    await expect(new LocalBlobStore(file).ready()).rejects.toThrow();
+  });
+});
+
+describe('S3 store', () => {
+  test('lists every object over several pages, skipping keys that are not blobs', async () => {
+    const settings = await s3.bucket();
+    const blobs = new S3BlobStore(settings, path.join(newDir(), 'spool'), 2);
+    try {
+      await blobs.ready();
+      for (const n of [1, 2, 3, 4, 5]) await store(blobs, idOf(n), bytesOf(n));
+      await s3.putRaw(settings, 'README', 'not a blob');
+      expect((await listed(blobs)).map((e) => e.id)).toEqual([1, 2, 3, 4, 5].map(idOf));
+      expect(await s3.keys(settings)).toEqual([...[1, 2, 3, 4, 5].map(idOf), 'README']);
+    } finally {
+      await blobs.close();
+    }
+  });
+
+  test('a commit that fails keeps no object and no spooled file', async () => {
+    const other = await startS3Server();
+    const settings = await other.bucket();
+    const spool = path.join(newDir(), 'spool');
+    const blobs = new S3BlobStore(settings, spool);
+    try {
+      await blobs.ready();
+      const blob = blobs.put(idOf(1), 100);
+      await pipeline(Readable.from([bytesOf(50)]), blob.sink);
+      await other.close();
+      await expect(blob.commit()).rejects.toThrow();
+      await blob.abort();
+      expect(fs.readdirSync(spool)).toEqual([]);
+    } finally {
+      await blobs.close();
+    }
+  });
+
+  test.each([
+    ['a bucket that does not exist', { bucket: 'no-such-bucket' }],
+    ['wrong credentials', { accessKeyId: 'nobody', secretAccessKey: 'very-secret-value' }],
+  ])('%s: a clear error at start that names the settings, never the secret', async (_, bad) => {
+    const blobs = new S3BlobStore({ ...(await s3.bucket()), ...bad }, path.join(newDir(), 's'));
+    try {
+      const err = await blobs.ready().then(
+        () => undefined,
+        (e: Error) => e,
+      );
+      expect(err?.message).toMatch(/S3 bucket ".+" \(http:\/\/127\.0\.0\.1:\d+\) cannot be used/);
+      expect(err?.message).toContain('Check S3_ENDPOINT, S3_BUCKET');
+      expect(err?.message).not.toContain('very-secret-value');
+    } finally {
+      await blobs.close();
+    }
+  });
+});
