@@ -54,7 +54,13 @@ function flag(name: string, fallback: boolean): boolean {
 
 /** The S3-compatible blob store, when S3_BUCKET names one. */
 function s3(): S3Settings | undefined {
-  const named = Object.keys(env).filter((k) => k.startsWith('S3_') && env[k]);
+  const named = [
+    'S3_ENDPOINT',
+    'S3_REGION',
+    'S3_ACCESS_KEY_ID',
+    'S3_SECRET_ACCESS_KEY',
+    'S3_FORCE_PATH_STYLE',
+  ].filter((k) => env[k]);
   const bucket = env.S3_BUCKET?.trim();
   if (!bucket) {
     if (named.length) throw new Error(`${named.join(', ')} set without S3_BUCKET`);

@@ -11,6 +11,7 @@ import {
   type BlobEntry,
   type BlobStore,
 } from '../src/blobs';
+import { optionsFromEnv } from '../src/main';
 import { startS3Server, type S3Server } from './s3Server';
 
 const bytesOf = (n: number, seed = 3) =>
@@ -173,12 +174,20 @@ describe.each(kinds)('blob store: %s', (_, open) => {
 
   test('a blob id taken by a blob being received cannot be received twice', async () => {
     const first = blobs.put(idOf(11), 100);
-    first.sink.write(bytesOf(5));
+    await new Promise<void>((resolve, reject) =>
+      first.sink.write(bytesOf(5), (err) => (err ? reject(err) : resolve())),
+    );
     const second = blobs.put(idOf(11), 100);
-    await expect(pipeline(Readable.from([bytesOf(5)]), second.sink)).rejects.toMatchObject({
+    await expect(pipeline(Readable.from([bytesOf(7)]), second.sink)).rejects.toMatchObject({
       code: 'EEXIST',
     });
-    await first.abort();
+    // Aborting the refused one leaves the first one's bytes alone.
+    await second.abort();
+    first.sink.end(bytesOf(5, 9));
+    await new Promise((r) => first.sink.once('finish', r));
+    await first.commit();
+    const got = await readAll((await blobs.get(idOf(11)))!);
+    expect(got).toEqual(Buffer.concat([bytesOf(5), bytesOf(5, 9)]));
   });
 });
 
@@ -259,5 +268,98 @@ describe('S3 store', () => {
     } finally {
       await blobs.close();
     }
+  });
+});
+
+describe('blob store settings from the environment', () => {
+  const ROOT = path.resolve(__dirname, '../..');
+  const NAMES = [
+    'DATA_DIR',
+    'FILES_DIR',
+    'S3_ENDPOINT',
+    'S3_BUCKET',
+    'S3_REGION',
+    'S3_ACCESS_KEY_ID',
+    'S3_SECRET_ACCESS_KEY',
+    'S3_FORCE_PATH_STYLE',
+  ];
+  const saved = Object.fromEntries(NAMES.map((n) => [n, process.env[n]]));
+  afterEach(() => {
+    for (const n of NAMES) {
+      if (saved[n] === undefined) delete process.env[n];
+      else process.env[n] = saved[n];
+    }
+  });
+  const withEnv = (vars: Record<string, string>) => {
+    for (const n of NAMES) delete process.env[n];
+    Object.assign(process.env, vars);
+    const { filesDir, s3: s3Settings } = optionsFromEnv();
+    return { filesDir, s3: s3Settings };
+  };
+
+  test.each([
+    ['nothing: the files directory under the data directory', {}, path.join(ROOT, 'data/files')],
+    ['DATA_DIR moves it along', { DATA_DIR: '/srv/orvexa' }, '/srv/orvexa/files'],
+    ['FILES_DIR, absolute', { DATA_DIR: '/srv/o', FILES_DIR: '/mnt/shared' }, '/mnt/shared'],
+    [
+      'FILES_DIR, relative to the repository',
+      { FILES_DIR: 'vol/files' },
+      path.join(ROOT, 'vol/files'),
+    ],
+  ])('%s', (_, vars, filesDir) => {
+    expect(withEnv(vars)).toEqual({ filesDir, s3: undefined });
+  });
+
+  test.each([
+    [
+      'a bucket on AWS, its usual credentials',
+      { S3_BUCKET: 'blobs', S3_REGION: 'eu-west-3' },
+      { bucket: 'blobs', region: 'eu-west-3', forcePathStyle: false },
+    ],
+    [
+      'an S3-compatible service: path-style by default',
+      {
+        S3_BUCKET: 'blobs',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_ACCESS_KEY_ID: 'id',
+        S3_SECRET_ACCESS_KEY: 'secret',
+      },
+      {
+        bucket: 'blobs',
+        endpoint: 'http://127.0.0.1:9000',
+        region: 'us-east-1',
+        accessKeyId: 'id',
+        secretAccessKey: 'secret',
+        forcePathStyle: true,
+      },
+    ],
+    [
+      'path-style turned off',
+      { S3_BUCKET: 'b', S3_ENDPOINT: 'https://s3.example.org', S3_FORCE_PATH_STYLE: 'false' },
+      {
+        bucket: 'b',
+        endpoint: 'https://s3.example.org',
+        region: 'us-east-1',
+        forcePathStyle: false,
+      },
+    ],
+  ])('%s', (_, vars, expected) => {
+    const { s3: got } = withEnv(vars);
+    expect(got).toEqual({
+      endpoint: undefined,
+      accessKeyId: undefined,
+      secretAccessKey: undefined,
+      ...expected,
+    });
+  });
+
+  test.each([
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'S3_ENDPOINT set without S3_BUCKET'],
+    [{ S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id' }, 'set both or neither'],
+    [{ S3_BUCKET: 'b', S3_SECRET_ACCESS_KEY: 'secret' }, 'set both or neither'],
+    [{ S3_BUCKET: 'b', S3_ENDPOINT: '127.0.0.1:9000' }, 'http:// or https:// URL'],
+    [{ S3_BUCKET: 'b', S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE must be'],
+  ])('refuses %j at start', (vars, message) => {
+    expect(() => withEnv(vars)).toThrow(message);
   });
 });

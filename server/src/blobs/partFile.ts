@@ -13,6 +13,8 @@ export const PART = '.part';
  */
 export class PartWriter extends Writable {
   bytes = 0;
+  /** The file is this writer's: it made it. */
+  created = false;
   private handle: fs.promises.FileHandle | undefined;
 
   constructor(
@@ -25,6 +27,7 @@ export class PartWriter extends Writable {
   override _construct(done: (err?: Error | null) => void): void {
     fs.promises.open(this.file, 'wx').then((h) => {
       this.handle = h;
+      this.created = true;
       done();
     }, done);
   }
@@ -92,7 +95,8 @@ export function pendingPart(
       aborted = true;
       sink.destroy();
       await untilClosed(sink);
-      await fs.promises.rm(sink.file, { force: true });
+      // Never another receipt's file (one that held the name first).
+      if (sink.created) await fs.promises.rm(sink.file, { force: true });
     },
   };
 }
