@@ -3,9 +3,10 @@
  * directory of its own):
  *
  *   const s3 = await startS3Server()
- *   s3.settings            S3 settings of a new empty bucket (`filesDir` spools beside it)
- *   await s3.keys(bucket)  the keys stored in it, sorted
- *   await s3.close()       stops the server and removes its directory
+ *   await s3.bucket()             settings of a new empty bucket (`s3` of the server options)
+ *   await s3.keys(settings)       the keys stored in that bucket, sorted
+ *   await s3.putRaw(settings, key, body)   an object stored behind the relay's back
+ *   await s3.close()              stops the server and removes its directory
  */
 import {
   CreateBucketCommand,
