@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -249,6 +250,57 @@ describe('S3 store', () => {
       expect(fs.readdirSync(spool)).toEqual([]);
     } finally {
       await blobs.close();
+    }
+  });
+
+  test.each([
+    ['one 503 is sent again', 1, 503, 2, true],
+    ['a connection cut is sent again', 1, 0, 2, true],
+    ['three 500s in a row give up', 5, 500, 3, false],
+    ['a 403 is not sent again', 5, 403, 1, false],
+  ])('a PUT that fails: %s', async (_, failures, status, puts, stored) => {
+    const settings = await s3.bucket();
+    const target = new URL(settings.endpoint!);
+    // Between the store and the service: answers the first PUTs itself, forwards the rest.
+    let seen = 0;
+    const proxy = http.createServer((req, res) => {
+      if (req.method === 'PUT' && seen++ < failures) {
+        req.resume();
+        req.on('end', () => (status ? res.writeHead(status).end() : res.socket?.destroy()));
+        return;
+      }
+      const out = http.request(
+        { host: target.hostname, port: target.port, method: req.method, path: req.url },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      // Headers as signed, the host included.
+      for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) out.setHeader(k, v);
+      req.pipe(out);
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const { port } = proxy.address() as { port: number };
+    const spool = path.join(newDir(), 'spool');
+    const blobs = new S3BlobStore({ ...settings, endpoint: `http://127.0.0.1:${port}` }, spool);
+    try {
+      await blobs.ready();
+      const blob = blobs.put(idOf(1), 100);
+      await pipeline(Readable.from([bytesOf(50)]), blob.sink);
+      const committed = await blob.commit().then(
+        () => true,
+        () => false,
+      );
+      await blob.abort();
+      expect([committed, seen]).toEqual([stored, puts]);
+      expect(await s3.keys(settings)).toEqual(stored ? [idOf(1)] : []);
+      if (stored)
+        expect((await readAll((await blobs.get(idOf(1)))!)).equals(bytesOf(50))).toBe(true);
+      expect(fs.readdirSync(spool)).toEqual([]);
+    } finally {
+      await blobs.close();
+      await new Promise((r) => proxy.close(r));
     }
   });
 

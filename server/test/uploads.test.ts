@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 
 import { FILE_OVERHEAD_BYTES, MAX_FILE_BYTES } from '../../lib/api/types';
+import { buildApp } from '../src/app';
 import { openBlobStore } from '../src/blobs';
 import { blobBody, BlobDecoder } from '../src/blobStream';
 import type { ServerOverrides } from '../src/options';
@@ -371,6 +372,19 @@ describe('the files directory', () => {
       }
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an S3 bucket the relay cannot use', () => {
+  test('stops the start with an error naming the settings to check', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvexa-nobucket-'));
+    const app = await buildApp({ dataDir, s3: { ...(await s3.bucket()), bucket: 'missing' } });
+    try {
+      await expect(app.ready()).rejects.toThrow(/S3 bucket "missing" .* cannot be used.*S3_BUCKET/);
+    } finally {
+      await app.close().catch(() => undefined);
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

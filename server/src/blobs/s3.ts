@@ -29,6 +29,17 @@ export interface S3Settings {
 /** One S3 request (a download's until its headers) that takes longer than this fails. */
 const REQUEST_TIMEOUT_MS = 60_000;
 
+/** Sends of one blob, when the service fails or cannot be reached. */
+const PUT_ATTEMPTS = 3;
+
+/** Worth another try: no answer at all, throttling or a server fault (not our own timeout). */
+const isTransient = (err: unknown) => {
+  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } } | null;
+  if (e?.name === 'AbortError' || e?.name === 'TimeoutError') return false;
+  const status = e?.$metadata?.httpStatusCode;
+  return status === undefined || status === 429 || status >= 500;
+};
+
 const ignore = () => undefined;
 const QUIET = { trace: ignore, debug: ignore, info: ignore, warn: ignore, error: ignore };
 
@@ -91,22 +102,32 @@ export class S3BlobStore implements BlobStore {
   put(id: string, maxBytes: number): PendingBlob {
     const file = path.join(this.spoolDir, checkId(id));
     return pendingPart(file, maxBytes, async (part) => {
-      const body = await fs.promises.open(part.file);
       try {
-        await this.send((abortSignal) =>
-          this.client.send(
-            new PutObjectCommand({
-              Bucket: this.settings.bucket,
-              Key: id,
-              Body: body.createReadStream(),
-              ContentLength: part.bytes,
-              ContentType: 'application/octet-stream',
-            }),
-            { abortSignal },
-          ),
-        );
+        // The SDK does not retry a streamed body; sent again from the spooled file here.
+        for (let attempt = 1; ; attempt++) {
+          const body = await fs.promises.open(part.file);
+          try {
+            await this.send((abortSignal) =>
+              this.client.send(
+                new PutObjectCommand({
+                  Bucket: this.settings.bucket,
+                  Key: id,
+                  Body: body.createReadStream(),
+                  ContentLength: part.bytes,
+                  ContentType: 'application/octet-stream',
+                }),
+                { abortSignal },
+              ),
+            );
+            return;
+          } catch (err) {
+            if (attempt >= PUT_ATTEMPTS || !isTransient(err)) throw err;
+          } finally {
+            await body.close().catch(() => undefined);
+          }
+          await new Promise((r) => setTimeout(r, 100 * 2 ** attempt));
+        }
       } finally {
-        await body.close().catch(() => undefined);
         await fs.promises.rm(part.file, { force: true });
       }
     });
