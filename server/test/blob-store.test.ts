@@ -216,7 +216,7 @@ describe('local directory store', () => {
   test('an unusable directory is a clear error at start', async () => {
     const file = path.join(newDir(), 'occupied');
     fs.writeFileSync(file, 'a file, not a directory');
-    await expect(new LocalBlobStore(file).ready()).rejects.toThrow();
+    await expect(new LocalBlobStore(file).ready()).rejects.toThrow(file);
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 
 import { FILE_OVERHEAD_BYTES, MAX_FILE_BYTES } from '../../lib/api/types';
 import { buildApp } from '../src/app';
@@ -377,6 +377,32 @@ describe('the files directory', () => {
 });
 
 describe('an S3 bucket the relay cannot use', () => {
+  test('a bucket gone after the start fails uploads cleanly, and the logs hold no secret', async () => {
+    const own = await startS3Server();
+    const secret = 'secret-that-must-not-be-logged';
+    let logs = '';
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        logs += chunk.toString();
+        done();
+      },
+    });
+    const settings = { ...(await own.bucket()), secretAccessKey: secret };
+    const srv = await startTestServer({ s3: settings, logger: 'debug', logStream });
+    try {
+      const a = await registerUser(srv);
+      await own.close();
+      const small = { blob: blobOf(FILE_OVERHEAD_BYTES).toString('base64') };
+      const res = await call(srv, 'POST', '/files', a.accessToken, small);
+      expect(res).toMatchObject({ status: 500, body: { error: 'internal' } });
+      expect(fs.readdirSync(path.join(srv.dataDir, 'files'))).toEqual([]);
+      expect(logs).toContain('unhandled error');
+      expect(logs).not.toContain(secret);
+    } finally {
+      await srv.close();
+    }
+  });
+
   test('stops the start with an error naming the settings to check', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvexa-nobucket-'));
     const app = await buildApp({ dataDir, s3: { ...(await s3.bucket()), bucket: 'missing' } });
