@@ -1,26 +1,10 @@
-import { api, setRefreshHook } from '@/lib/api/client';
+import { setRefreshHook } from '@/lib/api/client';
 import { clearImageCache } from '@/lib/chat/attachments/imageCache';
-import { createSessionOnline, type SessionOnline } from '@/lib/chat/online';
-import { ensureIdentity, ensureKeysPublished } from '@/lib/crypto';
 import { onKeyChange } from '@/lib/messaging/knownKeys';
-import { startMesh, stopMesh } from '@/lib/messaging/mesh';
-import {
-  announceKeyUpdate,
-  onSessionClose,
-  wsConnect,
-  wsDisconnect,
-} from '@/lib/messaging/realtime';
-import { hydrateReplayGuard } from '@/lib/messaging/replayGuard';
+import { onSessionClose } from '@/lib/messaging/realtime';
 import { setMessageSink, setPresenceSink, setReceiptSink } from '@/lib/messaging/sinks';
-import { registerPushToken, setSoundPreference } from '@/lib/platform/notifications';
-import {
-  onSignedOut,
-  onSocketRefused,
-  refreshSession,
-  setSessionHooks,
-  useAuth,
-} from '@/stores/useAuth';
-import { useCall } from '@/stores/useCall';
+import { setSoundPreference } from '@/lib/platform/notifications';
+import { onSignedOut, onSocketRefused, refreshSession } from '@/stores/useAuth';
 import { persistMessagesNow, useMessages } from '@/stores/useMessages';
 import { flushOutbox, outboxWritten, useOutbox } from '@/stores/useOutbox';
 import { usePrefs } from '@/stores/usePrefs';
@@ -28,31 +12,14 @@ import { usePresence } from '@/stores/usePresence';
 import { useTyping } from '@/stores/useTyping';
 import { unverifyOnKeyChange } from '@/stores/useVerified';
 
+import { installSessionOnline } from './online';
+
 // Where the layers meet. The messaging, api and platform layers sit below the stores and never
 // import them: they call the sinks and hooks installed here. Importing a store or any module
 // of those layers has no effect of its own; until `installWiring` runs, incoming messages,
 // presence and receipts have nowhere to go.
 
 let installed = false;
-
-/** The session's run of the go-online sequence, on this phone's real modules. */
-export const sessionOnline: SessionOnline = createSessionOnline({
-  ensureIdentity,
-  hydrateReplayGuard,
-  ensureKeysPublished,
-  announceKeyUpdate,
-  wsConnect,
-  wsDisconnect,
-  bindRealtime: (token) => useCall.getState().bindRealtime(token),
-  unbindRealtime: () => useCall.getState().unbindRealtime(),
-  session: () => ({ userId: useAuth.getState().userId }),
-  startMesh: (userId) => startMesh(userId),
-  stopMesh,
-  registerPush: (token) =>
-    registerPushToken(async (pushToken, platform) => {
-      await api.registerDevice(token, pushToken, platform).catch(() => {});
-    }),
-});
 
 /** Connects the lower layers to the stores, once per process; later calls change nothing. */
 export function installWiring(): void {
@@ -86,13 +53,8 @@ export function installWiring(): void {
     written: outboxWritten,
   });
 
-  // The session goes online when signed in or restored, takes renewed tokens, and leaves
-  // nothing running once it ends.
-  setSessionHooks({
-    online: (token) => void sessionOnline.start(token),
-    renewed: (token) => sessionOnline.renew(token),
-    offline: () => sessionOnline.stop(),
-  });
+  // Signed in or restored, the session goes online through the one shared sequence.
+  installSessionOnline();
 
   // A request refused for an expired access token renews the session once and is tried again.
   setRefreshHook(refreshSession);

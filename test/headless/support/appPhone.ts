@@ -45,7 +45,7 @@ export type AppModules = {
   realtime: typeof import('@/lib/messaging/realtime');
   delivery: typeof import('@/lib/messaging/delivery');
   startup: typeof import('@/lib/app/startup');
-  wiring: typeof import('@/lib/app/wiring');
+  online: typeof import('@/lib/app/online');
   auth: typeof import('@/stores/useAuth');
   messages: typeof import('@/stores/useMessages');
   outbox: typeof import('@/stores/useOutbox');
@@ -186,7 +186,7 @@ function load(
       realtime: require('@/lib/messaging/realtime'),
       delivery: require('@/lib/messaging/delivery'),
       startup: require('@/lib/app/startup'),
-      wiring: require('@/lib/app/wiring'),
+      online: require('@/lib/app/online'),
       auth: require('@/stores/useAuth'),
       messages: require('@/stores/useMessages'),
       outbox: require('@/stores/useOutbox'),
@@ -358,7 +358,7 @@ export async function bootAppPhone(opts: AppPhoneOptions): Promise<AppPhone> {
       m.verified.startVerifiedWriteBack()();
       m.callLog.stopCallLog();
       // The session's retries (key publication, identity load) stop with it.
-      m.wiring.sessionOnline.stop();
+      m.online.sessionOnline.stop();
       m.realtime.wsDisconnect();
       // What it held unhandled dies with its memory; its retries stop.
       m.delivery.clearInbox();
