@@ -150,47 +150,50 @@ export function createSessionOnline(d: SessionOnlineDeps): SessionOnline {
     }
   }
 
-  return {
-    start(token) {
-      const userId = d.session().userId;
-      if (started && current !== undefined) {
-        if (userId === account) {
-          if (token !== current) this.renew(token);
-          return started;
-        }
-        // Another account signed in without the first one signing out.
-        this.stop();
+  function renew(token: string): void {
+    if (current === undefined || token === current) return;
+    current = token;
+    if (!connected) return;
+    d.wsConnect(token);
+    d.bindRealtime(token);
+  }
+
+  function stop(): void {
+    run++;
+    current = undefined;
+    connected = false;
+    started = undefined;
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    for (const wake of [...sleepers]) wake();
+    // Nothing of the session runs past this point: no socket, no ringing, no mesh.
+    d.wsDisconnect();
+    d.unbindRealtime();
+    d.stopMesh();
+  }
+
+  function start(token: string): Promise<boolean> {
+    const userId = d.session().userId;
+    if (started && current !== undefined) {
+      if (userId === account) {
+        renew(token);
+        return started;
       }
-      const mine = ++run;
-      current = token;
-      account = userId;
-      connected = false;
-      started = connect(mine);
-      return started;
-    },
+      // Another account signed in without the first one signing out.
+      stop();
+    }
+    const mine = ++run;
+    current = token;
+    account = userId;
+    connected = false;
+    started = connect(mine);
+    return started;
+  }
 
-    renew(token) {
-      if (current === undefined || token === current) return;
-      current = token;
-      if (!connected) return;
-      d.wsConnect(token);
-      d.bindRealtime(token);
-    },
-
-    stop() {
-      run++;
-      current = undefined;
-      connected = false;
-      started = undefined;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      for (const wake of [...sleepers]) wake();
-      // Nothing of the session runs past this point: no socket, no ringing, no mesh.
-      d.wsDisconnect();
-      d.unbindRealtime();
-      d.stopMesh();
-    },
-
+  return {
+    start,
+    renew,
+    stop,
     token: () => current,
   };
 }
