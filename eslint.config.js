@@ -50,23 +50,29 @@ const layerDirs = {
   platform: 'lib/platform',
 };
 
-/** A pattern refusing imports of the given layers, by alias or by relative path. */
+/**
+ * A pattern refusing imports of the given layers, by alias or by relative path (`../chat/…`
+ * from inside lib/, `../../lib/chat/…` or `../lib/chat/…` from anywhere).
+ */
 function above(layerName, names) {
   const escaped = names.map((n) => layerDirs[n].replace('/', '\\/'));
   const lastSegments = names.map((n) => layerDirs[n].split('/').pop());
   return {
-    regex: `^(@\\/(${escaped.join('|')})|(\\.\\.\\/)+(${lastSegments.join('|')}))(\\/|$)`,
+    regex: `^(@\\/(${escaped.join('|')})|(\\.\\.\\/)+(lib\\/)?(${lastSegments.join('|')}))(\\/|$)`,
     message: `${layerName}: below ${names.map((n) => layerDirs[n]).join(', ')}: it may not import them. Let the upper layer hand in what it needs (a sink or hook installed by lib/app/wiring.ts).`,
   };
 }
 
-// Past the crypto door: the crypto layer's modules are reached through '@/lib/crypto' only.
+// Past the crypto door: the crypto layer's modules are reached through '@/lib/crypto' only, by
+// alias or by relative path.
 const cryptoDoor = {
-  regex: '^@\\/lib\\/crypto\\/',
+  regex: '^(@\\/lib\\/|(\\.\\.\\/)+(lib\\/)?)crypto\\/',
   message: "The crypto layer is reached through '@/lib/crypto' only.",
 };
 
 const lower = ['messaging', 'crypto', 'api', 'calls'];
+// The lower layers but the crypto layer itself, which its own door does not concern.
+const outsideCrypto = lower.filter((n) => n !== 'crypto');
 const fences = [
   { files: ['components/**'], forbidden: ['screens', 'app'], patterns: devicePatterns },
   { files: ['lib/chat/**'], forbidden: ['screens', 'components', 'app'], patterns: devicePatterns },
@@ -76,7 +82,12 @@ const fences = [
     patterns: devicePatterns,
   },
   {
-    files: lower.map((n) => `${layerDirs[n]}/**`),
+    files: outsideCrypto.map((n) => `${layerDirs[n]}/**`),
+    forbidden: ['screens', 'components', 'app', 'chat', 'stores'],
+    patterns: purePatterns,
+  },
+  {
+    files: ['lib/crypto/**'],
     forbidden: ['screens', 'components', 'app', 'chat', 'stores'],
     patterns: purePatterns,
   },

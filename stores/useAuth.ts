@@ -6,26 +6,16 @@ import {
   claimLegacyIdentity,
   clearRatchetSessions,
   destroyIdentity,
-  ensureIdentity,
-  ensureKeysPublished,
   type Identity,
   selectIdentityAccount,
   toBase64,
 } from '@/lib/crypto';
 import { clearInbox, clearKnownKeys } from '@/lib/messaging/delivery';
-import { stopMesh } from '@/lib/messaging/mesh';
-import {
-  announceKeyUpdate,
-  clearEdKeyCache,
-  wsConnect,
-  wsDisconnect,
-} from '@/lib/messaging/realtime';
-import { clearReplayCache, hydrateReplayGuard } from '@/lib/messaging/replayGuard';
+import { clearEdKeyCache } from '@/lib/messaging/realtime';
+import { clearReplayCache } from '@/lib/messaging/replayGuard';
 import { locks } from '@/lib/platform/locks';
-import { registerPushToken } from '@/lib/platform/notifications';
 import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
 
-import { useCall } from './useCall';
 import { hydrateMessages, useMessages } from './useMessages';
 import { resumeOutbox, useOutbox } from './useOutbox';
 import { usePresence } from './usePresence';
@@ -37,9 +27,6 @@ export const CODE_KEY = 'orvexa.code';
 /** Until when (ms since epoch, as text) the session may choose a password without the old one. */
 export const RESET_UNTIL_KEY = 'orvexa.passwordResetUntil';
 const SESSION_KEYS = [ACCESS_KEY, REFRESH_KEY, USER_KEY, CODE_KEY, RESET_UNTIL_KEY] as const;
-
-/** Delay between finding that the server held another identity key and telling the contacts. */
-export const KEY_ANNOUNCE_DELAY_MS = 1500;
 
 /** A sign-out tells the server, but waits for it no longer than this. */
 export const LOGOUT_TIMEOUT_MS = 5000;
@@ -103,21 +90,35 @@ const signedOut: Omit<AuthState, 'status' | 'notice'> = {
   passwordResetUntil: null,
 };
 
-/** Background key publication; every failure is ignored. */
-async function publishKeys(token: string): Promise<void> {
-  await ensureIdentity();
-  const { keyChanged } = await ensureKeysPublished(token);
-  if (keyChanged) {
-    // Not cancelled by a later sign-out: the contacts must still learn the new key.
-    setTimeout(() => {
-      announceKeyUpdate(token).catch(() => {});
-    }, KEY_ANNOUNCE_DELAY_MS);
-  }
+/**
+ * How a session reaches the network. The going online itself lives above the stores (the
+ * identity, the realtime channel, the calls, the mesh, the key publication, push): the
+ * composition root installs it here, and the session calls it at each of its turns.
+ */
+export interface SessionHooks {
+  /** Signed in (a sign-in, or the stored session restored at start-up): the phone goes online. */
+  online(accessToken: string): void;
+  /** The session's access token was renewed. */
+  renewed(accessToken: string): void;
+  /** The session ends: nothing of it may keep running. */
+  offline(): void;
 }
 
-function connectRealtime(token: string): void {
-  wsConnect(token);
-  useCall.getState().bindRealtime(token);
+let sessionHooks: SessionHooks | undefined;
+
+/** Installs (or, with undefined, removes) what the session calls to go online and offline. */
+export function setSessionHooks(hooks: SessionHooks | undefined): void {
+  sessionHooks = hooks;
+}
+
+/** Calls a hook; its failure must not fail the sign-in, the renewal or the sign-out. */
+function tell(step: (hooks: SessionHooks) => void): void {
+  if (!sessionHooks) return;
+  try {
+    step(sessionHooks);
+  } catch {
+    // The channel reconnects by itself, and the sign-out wipes what the session left.
+  }
 }
 
 /**
@@ -129,23 +130,11 @@ async function settleIdentity(userId: string, owns: (legacy: Identity) => Promis
   await claimLegacyIdentity(userId, owns).catch(() => false);
 }
 
-function startSignedIn(token: string): void {
-  publishKeys(token).catch(() => {});
-  try {
-    connectRealtime(token);
-  } catch {
-    // The channel reconnects by itself; a failure to start it must not fail the sign-in.
-  }
-  registerPushToken(async (pushToken, platform) => {
-    await api.registerDevice(token, pushToken, platform).catch(() => {});
-  }).catch(() => {});
-}
-
 /** Renewed tokens of the same session: stored, then used by the channel and the calls. */
 async function adoptTokens(accessToken: string, refreshToken: string): Promise<void> {
   await Promise.all([setItem(ACCESS_KEY, accessToken), setItem(REFRESH_KEY, refreshToken)]);
   useAuth.setState({ accessToken, refreshToken });
-  connectRealtime(accessToken);
+  tell((h) => h.renewed(accessToken));
 }
 
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -199,14 +188,12 @@ export const useAuth = create<AuthState & AuthActions>()((set, get) => ({
     });
     // The account signed in when an older version kept one identity per phone owns it.
     await settleIdentity(user, async () => true);
-    // Read now, so that the first frames received need not wait for it.
-    void hydrateReplayGuard();
     // Messages written before the last exit leave once their conversations are back.
     hydrateMessages()
       .catch(() => {})
       .then(() => resumeOutbox())
       .catch(() => {});
-    startSignedIn(access);
+    tell((h) => h.online(access));
   },
 
   async setSession(session) {
@@ -237,16 +224,14 @@ export const useAuth = create<AuthState & AuthActions>()((set, get) => ({
       passwordResetUntil: resetUntil ?? null,
       notice: null,
     });
-    startSignedIn(session.accessToken);
+    tell((h) => h.online(session.accessToken));
   },
 
   async logout(notice) {
     const { refreshToken, status } = get();
     cancelRefreshRetry();
-    // Nothing of the session runs past this point: no socket, no ringing, no mesh.
-    wsDisconnect();
-    useCall.getState().unbindRealtime();
-    stopMesh();
+    // Nothing of the session runs past this point: no socket, no ringing, no mesh, no retry.
+    tell((h) => h.offline());
     const told = refreshToken
       ? api.logout(refreshToken, LOGOUT_TIMEOUT_MS).catch(() => {})
       : Promise.resolve();

@@ -12,6 +12,8 @@ import { usePresence } from '@/stores/usePresence';
 import { useTyping } from '@/stores/useTyping';
 import { unverifyOnKeyChange } from '@/stores/useVerified';
 
+import { installSessionOnline } from './online';
+
 // Where the layers meet. The messaging, api and platform layers sit below the stores and never
 // import them: they call the sinks and hooks installed here. Importing a store or any module
 // of those layers has no effect of its own; until `installWiring` runs, incoming messages,
@@ -50,6 +52,9 @@ export function installWiring(): void {
     },
     written: outboxWritten,
   });
+
+  // Signed in or restored, the session goes online through the one shared sequence.
+  installSessionOnline();
 
   // A request refused for an expired access token renews the session once and is tried again.
   setRefreshHook(refreshSession);

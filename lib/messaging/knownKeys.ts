@@ -1,5 +1,7 @@
+import { createStore } from 'zustand/vanilla';
+
 import { fromBase64, resetRatchetSession, toBase64 } from '@/lib/crypto';
-import { deleteItem, getItem, setItem } from '@/lib/platform/secureStorage';
+import { createPersisted } from '@/lib/platform/persisted';
 
 import type { ContactKeys } from './contactKeys';
 
@@ -28,9 +30,6 @@ export type KeyObservation = 'same' | 'new' | 'changed';
 
 export type KeyChangeListener = (contactId: string) => void;
 
-let entries: Record<string, Entry> | undefined;
-let loading: Promise<void> | undefined;
-let writing: Promise<void> = Promise.resolve();
 let generation = 0;
 const listeners = new Set<KeyChangeListener>();
 
@@ -48,49 +47,51 @@ const isStored = (v: unknown): v is StoredKeys =>
   typeof (v as StoredKeys).ik === 'string' &&
   typeof (v as StoredKeys).ed === 'string';
 
-function load(): Promise<void> {
-  if (entries) return Promise.resolve();
-  if (loading) return loading;
-  const gen = generation;
-  const run = (async () => {
-    const text = await getItem(KNOWN_KEYS_KEY);
-    const read: Record<string, Entry> = {};
-    if (text) {
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        // A damaged copy is as good as none: the keys are learnt again, as on a new phone (the
-        // verification marks stay and show any key that differs from a verified one).
-        value = undefined;
-      }
-      if (value && typeof value === 'object' && !Array.isArray(value)) {
-        for (const [id, e] of Object.entries(value as Record<string, unknown>)) {
-          if (!isStored(e)) continue;
-          const next = (e as Entry).next;
-          read[id] = isStored(next) ? { ik: e.ik, ed: e.ed, next } : { ik: e.ik, ed: e.ed };
-        }
-      }
-    }
-    if (gen === generation && !entries) entries = read;
-  })();
-  loading = run;
-  const settle = () => {
-    if (loading === run) loading = undefined;
-  };
-  run.then(settle, settle);
-  return run;
+/**
+ * The entries of a stored copy; entries of another shape are skipped. Text that is not JSON
+ * throws: a damaged copy is as good as none, the keys are learnt again, as on a new phone (the
+ * verification marks stay and show any key that differs from a verified one).
+ */
+function parseStored(text: string): Record<string, Entry> {
+  const value: unknown = JSON.parse(text);
+  const read: Record<string, Entry> = {};
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return read;
+  for (const [id, e] of Object.entries(value as Record<string, unknown>)) {
+    if (!isStored(e)) continue;
+    const next = (e as Entry).next;
+    read[id] = isStored(next) ? { ik: e.ik, ed: e.ed, next } : { ik: e.ik, ed: e.ed };
+  }
+  return read;
 }
 
-/** Writes the map; resolves once stored, rejects when the write failed. */
-function persist(): Promise<void> {
-  const text = JSON.stringify(entries ?? {});
-  const run = writing.then(
-    () => setItem(KNOWN_KEYS_KEY, text),
-    () => setItem(KNOWN_KEYS_KEY, text),
-  );
-  writing = run.catch(() => {});
-  return run;
+const store = createStore<{ entries: Record<string, Entry> }>()(() => ({ entries: {} }));
+
+// Every change is written at once, and whoever made it waits for the write; a copy not read
+// yet is never written over.
+const persisted = createPersisted<{ entries: Record<string, Entry> }, Record<string, Entry>>({
+  key: KNOWN_KEYS_KEY,
+  store,
+  delayMs: 0,
+  select: (s) => s.entries,
+  serialise: (s) => JSON.stringify(s.entries),
+  parse: parseStored,
+  merge: (stored, current) => ({ entries: { ...stored, ...current.entries } }),
+  readBeforeWrite: true,
+});
+
+/** The entries, read from storage first in this process; rejects while storage cannot be read. */
+async function load(): Promise<Record<string, Entry>> {
+  if (!persisted.wasRead()) await persisted.hydrate();
+  if (!persisted.wasRead()) {
+    throw new Error('The known keys of the contacts could not be read from storage: try again.');
+  }
+  return store.getState().entries;
+}
+
+/** Sets one contact's entry and writes the map; resolves once stored, rejects when it failed. */
+function put(contactId: string, entry: Entry): Promise<void> {
+  store.setState({ entries: { ...store.getState().entries, [contactId]: entry } });
+  return persisted.save();
 }
 
 function emitChange(contactId: string): void {
@@ -116,8 +117,7 @@ export function onKeyChange(listener: KeyChangeListener): () => void {
 
 /** The keys the conversation with the contact knows, or undefined before any was seen. */
 export async function knownKeysOf(contactId: string): Promise<ContactKeys | undefined> {
-  await load();
-  const e = entries?.[contactId];
+  const e = (await load())[contactId];
   return e ? toKeys(e) : undefined;
 }
 
@@ -126,18 +126,17 @@ export async function knownKeysOf(contactId: string): Promise<ContactKeys | unde
  * mesh). Undefined when none is known or the store has not been read yet (it starts reading).
  */
 export function knownKeysNow(contactId: string): ContactKeys | undefined {
-  if (!entries) {
+  if (!persisted.wasRead()) {
     load().catch(() => undefined);
     return undefined;
   }
-  const e = entries[contactId];
+  const e = store.getState().entries[contactId];
   return e ? toKeys(e) : undefined;
 }
 
 /** The keys of a change not yet seen by the user, if there is one. */
 export async function pendingKeyChange(contactId: string): Promise<ContactKeys | undefined> {
-  await load();
-  const next = entries?.[contactId]?.next;
+  const next = (await load())[contactId]?.next;
   return next ? toKeys(next) : undefined;
 }
 
@@ -149,30 +148,24 @@ export async function observeServerKeys(
   contactId: string,
   keys: ContactKeys,
 ): Promise<KeyObservation> {
-  await load();
+  const e = (await load())[contactId];
   const gen = generation;
-  const all = entries ?? {};
   const seen = toStored(keys);
-  const e = all[contactId];
   if (!e) {
-    all[contactId] = seen;
-    entries = all;
-    await persist();
+    await put(contactId, seen);
     return 'new';
   }
   if (e.ik === seen.ik && e.ed === seen.ed) {
     if (e.next) {
       // The server is back to the known keys: nothing for the user to accept any more.
-      delete e.next;
-      await persist();
+      await put(contactId, { ik: e.ik, ed: e.ed });
       if (gen === generation) emitChange(contactId);
     }
     return 'same';
   }
   const already = e.next?.ik === seen.ik && e.next?.ed === seen.ed;
   if (!already) {
-    e.next = seen;
-    await persist();
+    await put(contactId, { ik: e.ik, ed: e.ed, next: seen });
     if (gen === generation) emitChange(contactId);
   }
   return 'changed';
@@ -183,11 +176,9 @@ export async function observeServerKeys(
  * key ends, and what waits for the contact goes to the new key. False when no change waits.
  */
 export async function acceptKeyChange(contactId: string): Promise<boolean> {
-  await load();
-  const e = entries?.[contactId];
+  const e = (await load())[contactId];
   if (!e?.next) return false;
-  (entries as Record<string, Entry>)[contactId] = { ...e.next };
-  await persist();
+  await put(contactId, { ...e.next });
   await resetRatchetSession(contactId);
   emitChange(contactId);
   return true;
@@ -196,7 +187,6 @@ export async function acceptKeyChange(contactId: string): Promise<boolean> {
 /** Sign-out: nothing of the account that left is kept. */
 export function clearKnownKeys(): void {
   generation++;
-  entries = {};
-  loading = undefined;
-  writing = writing.then(() => deleteItem(KNOWN_KEYS_KEY)).catch(() => {});
+  store.setState({ entries: {} });
+  persisted.clear();
 }

@@ -13,7 +13,6 @@ const mockApi = {
     mockCalls.push('api.logout');
   }),
   refresh: jest.fn(),
-  registerDevice: jest.fn(async () => {}),
 };
 jest.mock('@/lib/api/client', () => ({
   api: mockApi,
@@ -21,13 +20,6 @@ jest.mock('@/lib/api/client', () => ({
   RequestTimeoutError: jest.requireActual('@/lib/api/client').RequestTimeoutError,
 }));
 const mockCrypto = {
-  ensureIdentity: jest.fn(async () => {
-    mockCalls.push('ensureIdentity');
-  }),
-  ensureKeysPublished: jest.fn(async (token: string) => {
-    mockCalls.push(`ensureKeysPublished ${token}`);
-    return { keyChanged: false };
-  }),
   clearRatchetSessions: jest.fn(async () => {
     mockCalls.push('clearRatchetSessions');
   }),
@@ -39,25 +31,8 @@ const mockCrypto = {
   toBase64: (b: Uint8Array) => Buffer.from(b).toString('base64'),
 };
 jest.mock('@/lib/crypto', () => mockCrypto);
-const mockRealtime = {
-  wsConnect: jest.fn((token: string) => mockCalls.push(`wsConnect ${token}`)),
-  announceKeyUpdate: jest.fn(async (token: string) => {
-    mockCalls.push(`announceKeyUpdate ${token}`);
-  }),
-  clearEdKeyCache: jest.fn(() => mockCalls.push('clearEdKeyCache')),
-  wsDisconnect: jest.fn(() => mockCalls.push('wsDisconnect')),
-};
-jest.mock('@/lib/messaging/mesh', () => ({
-  stopMesh: () => mockCalls.push('stopMesh'),
-}));
-jest.mock('@/lib/messaging/realtime', () => mockRealtime);
-jest.mock('@/stores/useCall', () => ({
-  useCall: {
-    getState: () => ({
-      bindRealtime: (token: string) => mockCalls.push(`bindRealtime ${token}`),
-      unbindRealtime: () => mockCalls.push('unbindRealtime'),
-    }),
-  },
+jest.mock('@/lib/messaging/realtime', () => ({
+  clearEdKeyCache: () => mockCalls.push('clearEdKeyCache'),
 }));
 jest.mock('@/stores/useMessages', () => ({
   hydrateMessages: jest.fn(async () => {
@@ -74,12 +49,12 @@ jest.mock('@/stores/useOutbox', () => ({
 jest.mock('@/stores/usePresence', () => ({
   usePresence: { getState: () => ({ reset: () => mockCalls.push('presence.reset') }) },
 }));
-jest.mock('@/lib/platform/notifications', () => ({
-  registerPushToken: jest.fn(async (send: (t: string, p: string) => Promise<void>) => {
-    mockCalls.push('registerPushToken');
-    await send('push-token', 'android');
-  }),
-}));
+// Going online is installed from above the stores; here it records what the session asks of it.
+const mockHooks = {
+  online: jest.fn((token: string) => void mockCalls.push(`online ${token}`)),
+  renewed: jest.fn((token: string) => void mockCalls.push(`renewed ${token}`)),
+  offline: jest.fn(() => void mockCalls.push('offline')),
+};
 
 // Loaded after the mocks above are defined (imports would be hoisted above them).
 const {
@@ -89,6 +64,7 @@ const {
   NOTICE_EXPIRED,
   REFRESH_RETRY_MS,
   refreshSession,
+  setSessionHooks,
   useAuth,
 } = require('../useAuth') as typeof import('../useAuth');
 const { ApiError, RequestTimeoutError } = jest.requireActual(
@@ -112,6 +88,7 @@ beforeEach(() => {
   mockCalls.length = 0;
   jest.clearAllMocks();
   useAuth.setState(initialAuthState);
+  setSessionHooks(mockHooks);
 });
 
 describe('hydrate', () => {
@@ -129,9 +106,10 @@ describe('hydrate', () => {
     expect(useAuth.getState().status).toBe(status);
     expect(useAuth.getState().myCode).toBe(myCode);
     expect(mockCalls.includes('hydrateMessages')).toBe(status === 'signedIn');
+    expect(mockHooks.online.mock.calls).toEqual(status === 'signedIn' ? [['a']] : []);
   });
 
-  it('starts the message restore, key publication, realtime and push in that order', async () => {
+  it('selects the account, starts the message restore, then goes online once', async () => {
     await setItem('zelnor.access', 'acc');
     await setItem('zelnor.refresh', 'ref');
     await setItem('zelnor.user', 'u1');
@@ -141,18 +119,11 @@ describe('hydrate', () => {
     expect(mockCalls.slice(0, 3)).toEqual([
       'selectIdentityAccount u1',
       'hydrateMessages',
-      'ensureIdentity',
+      'online acc',
     ]);
     // the stored outbox is resumed once the messages it marks are back
     expect(mockCalls).toContain('resumeOutbox');
-    expect(mockCalls).toEqual(
-      expect.arrayContaining(['ensureKeysPublished acc', 'wsConnect acc', 'bindRealtime acc']),
-    );
-    expect(mockCalls.indexOf('wsConnect acc')).toBeLessThan(mockCalls.indexOf('bindRealtime acc'));
-    expect(mockCalls.indexOf('bindRealtime acc')).toBeLessThan(
-      mockCalls.indexOf('registerPushToken'),
-    );
-    expect(mockApi.registerDevice).toHaveBeenCalledWith('acc', 'push-token', 'android');
+    expect(mockHooks.online).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -170,23 +141,25 @@ describe('setSession', () => {
     await expect(getItem('zelnor.refresh')).resolves.toBe('ref-1');
     await expect(getItem('orvexa.code')).resolves.toBe('ORV-AB12-CD34');
     await flush();
-    expect(mockCalls).toContain('wsConnect acc-1');
+    expect(mockHooks.online.mock.calls).toEqual([['acc-1']]);
     expect(mockCalls).not.toContain('hydrateMessages');
   });
 
-  it('announces a changed identity key 1500 ms later', async () => {
-    jest.useFakeTimers();
-    try {
-      mockCrypto.ensureKeysPublished.mockResolvedValueOnce({ keyChanged: true });
-      await useAuth.getState().setSession(session);
-      await flush();
-      jest.advanceTimersByTime(1499);
-      expect(mockRealtime.announceKeyUpdate).not.toHaveBeenCalled();
-      jest.advanceTimersByTime(1);
-      expect(mockRealtime.announceKeyUpdate).toHaveBeenCalledWith('acc-1');
-    } finally {
-      jest.useRealTimers();
-    }
+  it('goes online only once the session is stored and the state says signed in', async () => {
+    mockHooks.online.mockImplementationOnce((token) => {
+      mockCalls.push(`online ${token} ${useAuth.getState().status}`);
+    });
+    await useAuth.getState().setSession(session);
+    await expect(getItem('zelnor.access')).resolves.toBe('acc-1');
+    expect(mockCalls).toEqual(['selectIdentityAccount u1', 'online acc-1 signedIn']);
+  });
+
+  it('is signed in even when going online throws', async () => {
+    mockHooks.online.mockImplementationOnce(() => {
+      throw new Error('no socket');
+    });
+    await expect(useAuth.getState().setSession(session)).resolves.toBeUndefined();
+    expect(useAuth.getState().status).toBe('signedIn');
   });
 
   it('leaves the state as it was when the session cannot be stored', async () => {
@@ -207,9 +180,7 @@ describe('logout', () => {
     mockCalls.length = 0;
     await useAuth.getState().logout();
     expect(mockCalls).toEqual([
-      'wsDisconnect',
-      'unbindRealtime',
-      'stopMesh',
+      'offline',
       'api.logout',
       'clearRatchetSessions',
       'messages.clear',
@@ -230,11 +201,23 @@ describe('logout', () => {
     await expect(getItem('orvexa-prefs')).resolves.toBe('{}');
   });
 
+  it('still wipes everything when going offline throws', async () => {
+    await useAuth.getState().setSession(session);
+    mockHooks.offline.mockImplementationOnce(() => {
+      throw new Error('socket already gone');
+    });
+    await useAuth.getState().logout();
+    expect(useAuth.getState().status).toBe('signedOut');
+    expect(mockCalls).toEqual(expect.arrayContaining(['api.logout', 'messages.clear']));
+    await expect(getItem('zelnor.refresh')).resolves.toBeUndefined();
+  });
+
   it('still wipes locally when no refresh token is held or the server fails', async () => {
     useAuth.setState({ status: 'signedIn', refreshToken: null });
     await useAuth.getState().logout();
     expect(mockApi.logout).not.toHaveBeenCalled();
     expect(mockCalls).toContain('messages.clear');
+    expect(mockHooks.offline).toHaveBeenCalledTimes(1);
 
     await useAuth.getState().setSession(session);
     mockApi.logout.mockRejectedValueOnce(new Error('offline'));
@@ -257,7 +240,7 @@ describe('refreshSession', () => {
     expect(useAuth.getState().refreshToken).toBe('ref-2');
     await expect(getItem('zelnor.access')).resolves.toBe('acc-2');
     // The channel and the calls take the new token; the session is not started again.
-    expect(mockCalls).toEqual(['wsConnect acc-2', 'bindRealtime acc-2']);
+    expect(mockCalls).toEqual(['renewed acc-2']);
   });
 
   it.each([
@@ -270,9 +253,7 @@ describe('refreshSession', () => {
       mockApi.refresh.mockRejectedValueOnce(e);
       await expect(refreshSession()).resolves.toBeUndefined();
       expect(useAuth.getState()).toMatchObject({ status: 'signedOut', notice });
-      expect(mockCalls).toEqual(
-        expect.arrayContaining(['wsDisconnect', 'unbindRealtime', 'messages.clear']),
-      );
+      expect(mockCalls).toEqual(expect.arrayContaining(['offline', 'messages.clear']));
     },
   );
 
@@ -313,6 +294,7 @@ describe('refreshSession', () => {
     await expect(refreshSession()).resolves.toBe('acc-other');
     expect(mockApi.refresh).not.toHaveBeenCalled();
     expect(useAuth.getState()).toMatchObject({ status: 'signedIn', refreshToken: 'ref-other' });
+    expect(mockHooks.renewed).toHaveBeenLastCalledWith('acc-other');
   });
 
   it('ends the session that another app instance signed out', async () => {

@@ -2,7 +2,8 @@
  * App phones against a real relay on 127.0.0.1, their REST calls through a front of the test's
  * own that can refuse, fail or swallow the answers of chosen routes: a renewal ends the session
  * only when the relay refuses it, two app instances on one store renew once, a sign-out ends
- * on a relay that never answers, and accounts on one phone share no keys.
+ * on a relay that never answers, a refused key publication keeps nobody offline, and accounts
+ * on one phone share no keys.
  */
 import http from 'node:http';
 
@@ -11,7 +12,7 @@ import { sha256 } from '@/server/src/security';
 import { registerUser, startTestServer, type TestServer } from '@/server/test/helpers';
 
 import { bootAppPhone, type AppPhone } from './support/appPhone';
-import { waitFor } from './support/phone';
+import { quiet, waitFor } from './support/phone';
 
 /** What the front does with a route: pass it on, answer 503, pass it on and drop the answer, or
  * never answer. */
@@ -22,12 +23,15 @@ interface Front {
   modes: Map<string, Mode>;
   /** Requests that reached the relay, per path. */
   reached: Map<string, number>;
+  /** Requests answered 503 by the front itself, per path. */
+  refused: Map<string, number>;
   close(): Promise<void>;
 }
 
 async function startFront(target: string): Promise<Front> {
   const modes = new Map<string, Mode>();
   const reached = new Map<string, number>();
+  const refused = new Map<string, number>();
   const hung = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -36,6 +40,7 @@ async function startFront(target: string): Promise<Front> {
       const path = (req.url ?? '/').split('?')[0];
       const mode = modes.get(path) ?? 'pass';
       if (mode === '503') {
+        refused.set(path, (refused.get(path) ?? 0) + 1);
         res.writeHead(503, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: 'unavailable', message: 'Indisponible.' }));
         return;
@@ -71,6 +76,7 @@ async function startFront(target: string): Promise<Front> {
     url: `http://127.0.0.1:${port}`,
     modes,
     reached,
+    refused,
     async close() {
       for (const res of hung) res.socket?.destroy();
       server.closeAllConnections();
@@ -91,6 +97,7 @@ afterEach(() => {
   for (const p of phones.splice(0)) p.kill();
   front.modes.clear();
   front.reached.clear();
+  front.refused.clear();
 });
 afterAll(async () => {
   await front.close();
@@ -205,12 +212,44 @@ describe('a relay that never answers', () => {
   }, 15_000);
 });
 
-describe('accounts on one phone', () => {
-  const bundleOf = (userId: string) =>
-    srv.app.ctx.db
-      .prepare('SELECT identity_key, ed_key, signed_pre_key FROM key_bundles WHERE user_id = ?')
-      .get(userId) as Record<string, string> | undefined;
+const bundleOf = (userId: string) =>
+  srv.app.ctx.db
+    .prepare('SELECT identity_key, ed_key, signed_pre_key FROM key_bundles WHERE user_id = ?')
+    .get(userId) as Record<string, string> | undefined;
 
+describe('going online', () => {
+  test('a refused key publication keeps the session online and goes again; a sign-out leaves nothing running', async () => {
+    const a = await registerUser(srv);
+    front.modes.set('/keys', '503');
+    const phone = await bootAppPhone({
+      url: front.url,
+      wsUrl: srv.wsUrl,
+      session: a,
+      connected: false,
+    });
+    phones.push(phone);
+    await waitFor('the restored session online', () => phone.connected(), 10_000);
+    await waitFor('the publication refused', () => front.refused.has('/keys'), 10_000);
+    expect(phone.connected()).toBe(true);
+    expect(bundleOf(a.userId)).toBeUndefined();
+
+    front.modes.delete('/keys');
+    await waitFor(
+      'the keys published on a later try',
+      () => bundleOf(a.userId) !== undefined,
+      10_000,
+    );
+    // Restoring the session went online once: one socket, never closed since.
+    expect(phone.statuses).toEqual([true]);
+
+    await auth(phone).logout();
+    await quiet(500);
+    expect(phone.statuses).toEqual([true, false]);
+    expect(phone.connected()).toBe(false);
+  }, 20_000);
+});
+
+describe('accounts on one phone', () => {
   test('publish unrelated keys; deleting one destroys its keys on the phone', async () => {
     const [a, b] = await Promise.all([registerUser(srv), registerUser(srv)]);
     const phone = await boot(a);

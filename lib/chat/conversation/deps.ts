@@ -36,6 +36,7 @@ import {
   type ReplyRef,
 } from '@/lib/messaging/payloads';
 import { onRefreshKey, wsConnect } from '@/lib/messaging/realtime';
+import { hydrateReplayGuard } from '@/lib/messaging/replayGuard';
 import type { ChatMessage } from '@/lib/messaging/types';
 import { useAuth } from '@/stores/useAuth';
 import { useCall } from '@/stores/useCall';
@@ -95,6 +96,7 @@ export interface ConversationDeps {
   };
   makeMid(): string;
   ensureIdentity(): Promise<unknown>;
+  hydrateReplayGuard(): Promise<void>;
   ensureKeysPublished(token: string): Promise<unknown>;
   wsConnect(token: string): void;
   bindRealtime(token: string): void;
@@ -188,6 +190,7 @@ export function appConversationDeps(nav: ConversationNavigation): ConversationDe
     },
     makeMid,
     ensureIdentity,
+    hydrateReplayGuard,
     ensureKeysPublished,
     wsConnect,
     bindRealtime: (token) => useCall.getState().bindRealtime(token),

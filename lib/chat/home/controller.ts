@@ -83,6 +83,7 @@ export interface ChatHomeDeps {
     me(token: string): Promise<MeAnswer>;
   };
   ensureIdentity(): Promise<unknown>;
+  hydrateReplayGuard(): Promise<void>;
   ensureKeysPublished(token: string): Promise<{ keyChanged: boolean }>;
   wsConnect(token: string): void;
   bindRealtime(token: string): void;

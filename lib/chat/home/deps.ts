@@ -2,6 +2,7 @@ import { api } from '@/lib/api/client';
 import { ensureIdentity, ensureKeysPublished } from '@/lib/crypto';
 import { startMesh } from '@/lib/messaging/mesh';
 import { announceKeyUpdate, onInvitationsChanged, wsConnect } from '@/lib/messaging/realtime';
+import { hydrateReplayGuard } from '@/lib/messaging/replayGuard';
 import { clipboard } from '@/lib/platform/clipboard';
 import {
   initNotifications,
@@ -26,6 +27,7 @@ export function appChatHomeDeps(
     },
     api,
     ensureIdentity,
+    hydrateReplayGuard,
     ensureKeysPublished,
     wsConnect,
     bindRealtime: (token) => useCall.getState().bindRealtime(token),

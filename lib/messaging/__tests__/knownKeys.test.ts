@@ -121,3 +121,42 @@ test('sign-out forgets every known key, on disk too', async () => {
   expect(disk.has('orvexa.known-keys.v1')).toBe(false);
   await expect(known.observeServerKeys('B', keys(2))).resolves.toBe('new');
 });
+
+describe('the stored copy (orvexa.known-keys.v1)', () => {
+  const b64 = (n: number) => Buffer.from(new Uint8Array(32).fill(n)).toString('base64');
+  // In the exact text phones have always written: a contact with a change waiting, one without.
+  const RECORD =
+    `{"B":{"ik":"${b64(1)}","ed":"${b64(101)}","next":{"ik":"${b64(2)}","ed":"${b64(102)}"}},` +
+    `"C":{"ik":"${b64(5)}","ed":"${b64(105)}"}}`;
+
+  test('restores, and a change rewrites only what changed, in the same format', async () => {
+    const disk = new Map([['orvexa.known-keys.v1', RECORD]]);
+    const { known } = load(disk);
+    expect(await known.knownKeysOf('B')).toEqual(keys(1));
+    expect(await known.pendingKeyChange('B')).toEqual(keys(2));
+    await expect(known.observeServerKeys('C', keys(5))).resolves.toBe('same');
+    expect(disk.get('orvexa.known-keys.v1')).toBe(RECORD);
+    await known.acceptKeyChange('B');
+    expect(disk.get('orvexa.known-keys.v1')).toBe(
+      `{"B":{"ik":"${b64(2)}","ed":"${b64(102)}"},"C":{"ik":"${b64(5)}","ed":"${b64(105)}"}}`,
+    );
+  });
+
+  test('a storage that cannot be read fails the lookup and loses nothing stored', async () => {
+    const disk = new Map([['orvexa.known-keys.v1', RECORD]]);
+    const { known, storage } = load(disk);
+    const read = jest.spyOn(storage.storage, 'getItem').mockRejectedValueOnce(new Error('locked'));
+    Object.assign(storage, { getItem: storage.storage.getItem });
+    await expect(known.observeServerKeys('D', keys(7))).rejects.toThrow(/could not be read/);
+    expect(known.knownKeysNow('B')).toBeUndefined();
+    expect(disk.get('orvexa.known-keys.v1')).toBe(RECORD);
+    // Storage answers again: the stored keys are there, the new contact is added beside them.
+    await expect(known.observeServerKeys('D', keys(7))).resolves.toBe('new');
+    expect(await known.knownKeysOf('B')).toEqual(keys(1));
+    expect(JSON.parse(disk.get('orvexa.known-keys.v1')!)).toEqual({
+      ...JSON.parse(RECORD),
+      D: { ik: b64(7), ed: b64(107) },
+    });
+    read.mockRestore();
+  });
+});

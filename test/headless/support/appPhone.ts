@@ -45,6 +45,7 @@ export type AppModules = {
   realtime: typeof import('@/lib/messaging/realtime');
   delivery: typeof import('@/lib/messaging/delivery');
   startup: typeof import('@/lib/app/startup');
+  online: typeof import('@/lib/app/online');
   auth: typeof import('@/stores/useAuth');
   messages: typeof import('@/stores/useMessages');
   outbox: typeof import('@/stores/useOutbox');
@@ -185,6 +186,7 @@ function load(
       realtime: require('@/lib/messaging/realtime'),
       delivery: require('@/lib/messaging/delivery'),
       startup: require('@/lib/app/startup'),
+      online: require('@/lib/app/online'),
       auth: require('@/stores/useAuth'),
       messages: require('@/stores/useMessages'),
       outbox: require('@/stores/useOutbox'),
@@ -355,6 +357,8 @@ export async function bootAppPhone(opts: AppPhoneOptions): Promise<AppPhone> {
       m.prefs.startPrefsWriteBack()();
       m.verified.startVerifiedWriteBack()();
       m.callLog.stopCallLog();
+      // The session's retries (key publication, identity load) stop with it.
+      m.online.sessionOnline.stop();
       m.realtime.wsDisconnect();
       // What it held unhandled dies with its memory; its retries stop.
       m.delivery.clearInbox();

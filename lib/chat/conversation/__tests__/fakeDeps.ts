@@ -118,6 +118,7 @@ export function fakeConversationDeps() {
     },
     makeMid: jest.fn(() => `mid-${++mids}`),
     ensureIdentity: jest.fn(async () => ({})),
+    hydrateReplayGuard: jest.fn(async () => {}),
     ensureKeysPublished: jest.fn(async (_token: string) => ({ keyChanged: false })),
     wsConnect: jest.fn((_token: string) => {}),
     bindRealtime: jest.fn((_token: string) => {}),

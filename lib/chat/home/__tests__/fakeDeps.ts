@@ -35,6 +35,7 @@ export function fakeChatHomeDeps(session: Partial<ChatHomeSession> = {}) {
       })),
     },
     ensureIdentity: jest.fn(async (): Promise<unknown> => ({})),
+    hydrateReplayGuard: jest.fn(async () => {}),
     ensureKeysPublished: jest.fn(async (_token: string) => ({ keyChanged: false })),
     wsConnect: jest.fn((_token: string) => {}),
     bindRealtime: jest.fn((_token: string) => {}),

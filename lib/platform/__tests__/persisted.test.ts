@@ -2,7 +2,7 @@ import { createStore } from 'zustand/vanilla';
 
 import * as storage from '@/lib/platform/secureStorage';
 import { resetMemoryStorage } from '@/lib/platform/secureStorage.memory';
-import { createPersisted, type PersistedOptions } from '@/stores/persisted';
+import { createPersisted, type PersistedOptions } from '../persisted';
 
 interface S {
   items: string[];
