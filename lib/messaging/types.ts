@@ -31,6 +31,8 @@ export interface ChatMessage {
 /** What the realtime channel and the mesh relay write into; the message store provides it. */
 export interface MessageSink {
   add(contactId: string, message: ChatMessage): void;
+  /** Several contacts' new messages, each list in order, added in one update of the store. */
+  addMany(batch: ReadonlyMap<string, readonly ChatMessage[]>): void;
   markReceipt(contactId: string, id: string, status: 'delivered' | 'read'): void;
   setTyping(contactId: string, typing: boolean): void;
   addReaction(contactId: string, targetMid: string, emoji: string): void;

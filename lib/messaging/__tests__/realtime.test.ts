@@ -33,7 +33,7 @@ import {
   sendReceipts,
   sendTyping,
 } from '@/lib/messaging/delivery';
-import { LANE_RETRY_FIRST_MS } from '@/lib/messaging/inbox';
+import { COMMIT_QUIET_MS, LANE_RETRY_FIRST_MS } from '@/lib/messaging/inbox';
 import { ANSWER_TIMEOUT_MS, FRAME_BUDGET, FRAME_WINDOW_MS } from '@/lib/messaging/outgoing';
 import {
   announceKeyUpdate,
@@ -122,12 +122,20 @@ const contacts = api.contacts as jest.Mock;
 const sockets = () => MockSocket.all;
 const last = () => MockSocket.all[MockSocket.all.length - 1];
 const live = () => MockSocket.all.filter((s) => s.readyState < 2);
-/** Lets promises and zero-delay timers (the inbox's durable write) run their course. */
+/**
+ * Lets promises and zero-delay timers run their course, then the inbox's durable write (once no
+ * frame came for COMMIT_QUIET_MS) and what follows it.
+ */
 const settle = async () => {
-  for (let i = 0; i < 40; i++) {
-    for (let j = 0; j < 10; j++) await Promise.resolve();
-    jest.advanceTimersByTime(0);
-  }
+  const drain = async () => {
+    for (let i = 0; i < 40; i++) {
+      for (let j = 0; j < 10; j++) await Promise.resolve();
+      jest.advanceTimersByTime(0);
+    }
+  };
+  await drain();
+  jest.advanceTimersByTime(COMMIT_QUIET_MS);
+  await drain();
 };
 
 const bundleOf = (id: Identity) => ({
