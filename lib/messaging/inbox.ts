@@ -446,7 +446,7 @@ function queueForStore(sender: string, message: ChatMessage): void {
 
 /** A reaction, edit or deletion applies after the messages received before it are stored. */
 function applyControlInOrder(sink: MessageSink, sender: string, parsed: ParsedPayload): boolean {
-  if (!('typing' in parsed)) flushToStore();
+  if ('reaction' in parsed || 'deleteMid' in parsed || 'editMid' in parsed) flushToStore();
   return applyControl(sink, sender, parsed);
 }
 

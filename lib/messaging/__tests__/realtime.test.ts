@@ -33,7 +33,7 @@ import {
   sendReceipts,
   sendTyping,
 } from '@/lib/messaging/delivery';
-import { COMMIT_QUIET_MS, LANE_RETRY_FIRST_MS } from '@/lib/messaging/inbox';
+import { COMMIT_QUIET_MS, COMMIT_RETRY_MS, LANE_RETRY_FIRST_MS } from '@/lib/messaging/inbox';
 import { ANSWER_TIMEOUT_MS, FRAME_BUDGET, FRAME_WINDOW_MS } from '@/lib/messaging/outgoing';
 import {
   announceKeyUpdate,
@@ -717,6 +717,145 @@ describe('incoming frames', () => {
       await settle();
       expect(messagesOfA().map((m) => m.text)).toEqual(['tenace']);
       expect(acked()).toContain(frame.qid);
+    });
+    describe('a burst', () => {
+      const carol = createIdentity(1);
+      type Sender = 'A' | 'C';
+      type Sessions = Awaited<ReturnType<typeof sessionsOf>>;
+      const frameFrom = (from: Sender, wire: string, id: string) => ({
+        type: 'msg2',
+        sealed: sealFor(me.ikPub, { f: from, c: wire, id }),
+        ts: 5000,
+        qid: ++qid,
+      });
+
+      /**
+       * A and C each with a session already opened with us; answers how to write the next
+       * messages of each, and a log of the storage writes and acknowledgements from now on.
+       */
+      async function twoContacts() {
+        keyBundle.mockImplementation(async (_token: string, id: string) =>
+          bundleOf(id === 'C' ? carol : alice),
+        );
+        keysCount.mockResolvedValue({ remaining: 20, identityKey: toBase64(me.ikPub) });
+        const mine = toBundle(me);
+        // One phone after the other: each one's identity is read from storage by its first send.
+        const phones = { A: await sessionsOf(alice) } as Record<Sender, Sessions>;
+        let n = 0;
+        /** The next message of `from`, a text (its mid is `from-text`) or any payload. */
+        const write = (
+          from: Sender,
+          text: string,
+          payload = buildTextPayload(text, 0, `${from}-${text}`),
+        ) =>
+          phones[from].ratchetEncryptFor(
+            'me',
+            { ...mine, oneTimePreKey: mine.oneTimePreKeys[n++] },
+            payload,
+          );
+        await deliver(frameFrom('A', await write('A', 'ouverture'), 'cA0'));
+        phones.C = await sessionsOf(carol);
+        await deliver(frameFrom('C', await write('C', 'ouverture'), 'cC0'));
+        const log: string[] = [];
+        /** Keys whose writes fail for now. */
+        const failing = new Set<string>();
+        const real = storage.setItem;
+        jest.spyOn(storage, 'setItem').mockImplementation(async (key, value) => {
+          if (failing.has(key)) throw new Error('disk full');
+          await real(key, value);
+          log.push(`write ${key}`);
+        });
+        const send = socket.send.bind(socket);
+        jest.spyOn(socket, 'send').mockImplementation((data: string) => {
+          const f = JSON.parse(data);
+          if (f.type === 'ack') log.push(`ack ${f.qids.length}`);
+          send(data);
+        });
+        return { write, log, failing };
+      }
+      afterEach(() => jest.restoreAllMocks());
+
+      const texts = (id: string) => (useMessages.getState().byContact[id] ?? []).map((m) => m.text);
+      const numbered = (n: number) => Array.from({ length: n }, (_, i) => `m${i}`);
+
+      test('two contacts interleaved: one store update, one write of each kind, the sessions before any acknowledgement, each order kept', async () => {
+        const { write, log } = await twoContacts();
+        const frames = [];
+        for (const t of numbered(20)) {
+          frames.push(frameFrom('A', await write('A', t), `cA-${t}`));
+          frames.push(frameFrom('C', await write('C', t), `cC-${t}`));
+        }
+        let updates = 0;
+        const off = useMessages.subscribe(() => updates++);
+        for (const f of frames) socket.receive(f);
+        await settle();
+        off();
+        expect(texts('A')).toEqual(['ouverture', ...numbered(20)]);
+        expect(texts('C')).toEqual(['ouverture', ...numbered(20)]);
+        // 40 messages: the first shown at once, the others with the batch's write.
+        expect(updates).toBeLessThanOrEqual(2);
+        const writes = (key: string) => log.filter((e) => e === `write ${key}`).length;
+        expect(writes(MESSAGES_KEY)).toBe(1);
+        expect(writes(SEEN_KEY)).toBe(1);
+        expect(writes('orvexa.rs.A')).toBe(1);
+        expect(writes('orvexa.rs.C')).toBe(1);
+        const firstAck = log.findIndex((e) => e.startsWith('ack'));
+        expect(firstAck).toBeGreaterThan(log.lastIndexOf('write orvexa.rs.A'));
+        expect(firstAck).toBeGreaterThan(log.lastIndexOf('write orvexa.rs.C'));
+        expect(firstAck).toBeGreaterThan(log.lastIndexOf(`write ${MESSAGES_KEY}`));
+        expect(acked()).toEqual(expect.arrayContaining(frames.map((f) => f.qid)));
+        // Stored without the message keys of what is stored: nothing written opens it again.
+        for (const id of ['A', 'C']) {
+          expect(
+            JSON.parse((await storage.getItem(`orvexa.rs.${id}`)) ?? '{}').held,
+          ).toBeUndefined();
+        }
+      });
+
+      test('a session write that fails acknowledges nothing of the batch, then all once it works', async () => {
+        const { write, failing } = await twoContacts();
+        const frames = [];
+        for (const t of numbered(10)) frames.push(frameFrom('A', await write('A', t), `cA-${t}`));
+        failing.add('orvexa.rs.A');
+        const before = acked().length;
+        for (const f of frames) socket.receive(f);
+        await settle();
+        // Shown (and the conversation stored), but the relay keeps every frame.
+        expect(texts('A')).toEqual(['ouverture', ...numbered(10)]);
+        expect(acked().slice(before)).toEqual([]);
+        expect(receipts().flatMap((r) => r.clientMsgIds)).not.toContain('cA-m0');
+        failing.clear();
+        jest.advanceTimersByTime(COMMIT_RETRY_MS);
+        await settle();
+        expect(
+          acked()
+            .slice(before)
+            .sort((x, y) => x - y),
+        ).toEqual(frames.map((f) => f.qid));
+        expect(texts('A')).toEqual(['ouverture', ...numbered(10)]);
+        expect(JSON.parse((await storage.getItem('orvexa.rs.A')) ?? '{}').held).toBeUndefined();
+      });
+
+      test('an edit or a deletion in the burst applies to a message of the same burst', async () => {
+        const { write } = await twoContacts();
+        const frames = [
+          frameFrom('A', await write('A', 'fautte'), 'cA-1'),
+          frameFrom('A', await write('A', 'oups'), 'cA-2'),
+          frameFrom('A', await write('A', '', buildEditPayload('A-fautte', 'faute')), 'cA-3'),
+          frameFrom('A', await write('A', '', buildDeletePayload('A-oups')), 'cA-4'),
+        ];
+        for (const f of frames) socket.receive(f);
+        await settle();
+        expect(
+          useMessages
+            .getState()
+            .byContact.A?.slice(1)
+            .map((m) => [m.text, !!m.edited, !!m.deleted]),
+        ).toEqual([
+          ['faute', true, false],
+          ['', false, true],
+        ]);
+      });
     });
   });
 
