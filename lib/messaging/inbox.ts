@@ -62,7 +62,9 @@ export const COMMIT_EVERY = 250;
 export const COMMIT_QUIET_MS = 15;
 /** ...or once its first frame has waited this long, whichever comes first. */
 export const COMMIT_MAX_WAIT_MS = 150;
-/** During a burst, received messages reach the store at most this often (one update each). */
+/** Received messages reach the store once none came for this long (one update for them all)... */
+export const STORE_QUIET_MS = 4;
+/** ...or once the first of them has waited this long, during a burst. */
 export const STORE_EVERY_MS = 100;
 
 export interface ReceivedMessage {
@@ -109,7 +111,8 @@ let retryPending = false;
 /** Received messages not in the store yet, by sender, in arrival order. */
 let toStore = new Map<string, ChatMessage[]>();
 let storeTimer: ReturnType<typeof setTimeout> | undefined;
-let storedAt = 0;
+/** When the oldest message of `toStore` was queued. */
+let storeSince = 0;
 let committing: Promise<void> | undefined;
 let commitAgain = false;
 /** Bumped by `clearInbox`: work of a signed-out session does nothing more. */
@@ -423,25 +426,29 @@ function flushToStore(): void {
   if (toStore.size === 0) return;
   const batch = toStore;
   toStore = new Map();
-  storedAt = Date.now();
   messageSink()?.addMany(batch);
 }
 
 /**
- * A message for the store: at once (in the next task) when the store was last updated a while
- * ago, as for a message that arrives on its own; during a burst, with the others of the next
- * `STORE_EVERY_MS`, so the screens redraw once per batch rather than once per message.
+ * A message for the store, with the others that follow it closely: a message on its own shows
+ * `STORE_QUIET_MS` later; a burst goes in batches of `STORE_EVERY_MS`, so the screens redraw
+ * once per batch rather than once per message.
  */
 function queueForStore(sender: string, message: ChatMessage): void {
   const list = toStore.get(sender);
   if (list) list.push(message);
   else toStore.set(sender, [message]);
-  if (storeTimer !== undefined) return;
-  const wait = Math.max(0, storedAt + STORE_EVERY_MS - Date.now());
-  storeTimer = setTimeout(() => {
-    storeTimer = undefined;
-    flushToStore();
-  }, wait);
+  const now = Date.now();
+  if (storeTimer === undefined) storeSince = now;
+  else clearTimeout(storeTimer);
+  const due = Math.min(now + STORE_QUIET_MS, storeSince + STORE_EVERY_MS);
+  storeTimer = setTimeout(
+    () => {
+      storeTimer = undefined;
+      flushToStore();
+    },
+    Math.max(0, due - now),
+  );
 }
 
 /** A reaction, edit or deletion applies after the messages received before it are stored. */
@@ -624,7 +631,7 @@ export function clearInbox(): void {
   if (storeTimer !== undefined) clearTimeout(storeTimer);
   storeTimer = undefined;
   toStore = new Map();
-  storedAt = 0;
+  storeSince = 0;
   batchSince = undefined;
   retryPending = false;
   known.clear();

@@ -33,7 +33,12 @@ import {
   sendReceipts,
   sendTyping,
 } from '@/lib/messaging/delivery';
-import { COMMIT_QUIET_MS, COMMIT_RETRY_MS, LANE_RETRY_FIRST_MS } from '@/lib/messaging/inbox';
+import {
+  COMMIT_QUIET_MS,
+  COMMIT_RETRY_MS,
+  LANE_RETRY_FIRST_MS,
+  STORE_QUIET_MS,
+} from '@/lib/messaging/inbox';
 import { ANSWER_TIMEOUT_MS, FRAME_BUDGET, FRAME_WINDOW_MS } from '@/lib/messaging/outgoing';
 import {
   announceKeyUpdate,
@@ -423,7 +428,16 @@ describe('incoming frames', () => {
     // The relay sends it again (its ack was lost): handled as a replay, acknowledged again.
     await deliver({ ...frame, qid: frame.qid });
     expect(messagesOfA()).toEqual([
-      { id: 'c1', mid: 'm1', text: 'salut', ttl: 30, mine: false, ts: 5000, receivedAt: 1_000_000 },
+      // Stamped by this phone's clock when it went into the store, once no other frame followed.
+      {
+        id: 'c1',
+        mid: 'm1',
+        text: 'salut',
+        ttl: 30,
+        mine: false,
+        ts: 5000,
+        receivedAt: 1_000_000 + STORE_QUIET_MS,
+      },
     ]);
     expect(messagesOfA()[0].expiresAt).toBeUndefined();
     expect(receipts()).toEqual([
@@ -483,7 +497,14 @@ describe('incoming frames', () => {
       ts: 9,
     });
     expect(messagesOfA()).toEqual([
-      { id: 'c9', mid: 'm9', text: 'old', mine: false, ts: 9, receivedAt: 1_000_000 },
+      {
+        id: 'c9',
+        mid: 'm9',
+        text: 'old',
+        mine: false,
+        ts: 9,
+        receivedAt: 1_000_000 + STORE_QUIET_MS,
+      },
     ]);
   });
 
