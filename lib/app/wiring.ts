@@ -49,6 +49,10 @@ export function installWiring(): void {
       useOutbox.getState().enqueueReceipts(contactId, state, ids);
       void flushOutbox(contactId);
     },
+    enqueueReceiptsFor: (state, batch) => {
+      useOutbox.getState().enqueueReceiptsFor(state, batch);
+      for (const contactId of batch.keys()) void flushOutbox(contactId);
+    },
     written: outboxWritten,
   });
 

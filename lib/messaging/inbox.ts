@@ -549,7 +549,7 @@ async function commit(): Promise<void> {
     if (sink) await sink.persistNow();
     await persistReplayGuard();
     if (receipts && deliveries.size > 0) {
-      for (const [sender, ids] of deliveries) receipts.enqueueReceipts(sender, 'delivered', ids);
+      receipts.enqueueReceiptsFor('delivered', deliveries);
       await receipts.written();
     }
     // Only now that the plaintexts are stored are the sessions written, once per contact,

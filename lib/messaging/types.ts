@@ -46,6 +46,8 @@ export interface MessageSink {
 /** Where receipts wait until the relay has taken them; the outbox provides it. */
 export interface ReceiptSink {
   enqueueReceipts(contactId: string, state: ReceiptState, ids: readonly string[]): void;
+  /** The same for several contacts, stored in one write. */
+  enqueueReceiptsFor(state: ReceiptState, batch: ReadonlyMap<string, readonly string[]>): void;
   /** Resolves once everything enqueued so far is stored. */
   written(): Promise<void>;
 }

@@ -62,7 +62,7 @@ import { fakePhone, resetFakeNotifications } from '@/lib/platform/notifications.
 import * as storage from '@/lib/platform/secureStorage';
 import { resetMemoryStorage } from '@/lib/platform/secureStorage.memory';
 import { initialMessagesState, MESSAGES_KEY, useMessages } from '@/stores/useMessages';
-import { initialOutboxState, useOutbox } from '@/stores/useOutbox';
+import { initialOutboxState, OUTBOX_KEY, useOutbox } from '@/stores/useOutbox';
 import { initialPresenceState, usePresence } from '@/stores/usePresence';
 import { useTyping } from '@/stores/useTyping';
 import { installWiring } from '@/lib/app/wiring';
@@ -818,12 +818,15 @@ describe('incoming frames', () => {
         const writes = (key: string) => log.filter((e) => e === `write ${key}`).length;
         expect(writes(MESSAGES_KEY)).toBe(1);
         expect(writes(SEEN_KEY)).toBe(1);
+        // The "delivered" receipts of both contacts, queued in one write.
+        expect(writes(OUTBOX_KEY)).toBe(1);
         expect(writes('orvexa.rs.A')).toBe(1);
         expect(writes('orvexa.rs.C')).toBe(1);
         const firstAck = log.findIndex((e) => e.startsWith('ack'));
         expect(firstAck).toBeGreaterThan(log.lastIndexOf('write orvexa.rs.A'));
         expect(firstAck).toBeGreaterThan(log.lastIndexOf('write orvexa.rs.C'));
         expect(firstAck).toBeGreaterThan(log.lastIndexOf(`write ${MESSAGES_KEY}`));
+        expect(firstAck).toBeGreaterThan(log.lastIndexOf(`write ${OUTBOX_KEY}`));
         expect(acked()).toEqual(expect.arrayContaining(frames.map((f) => f.qid)));
         // Stored without the message keys of what is stored: nothing written opens it again.
         for (const id of ['A', 'C']) {
