@@ -3,13 +3,13 @@
 // number of a member, blocking and reporting one, and who has read an own message. The
 // screen subscribes to its state and calls its operations; the group store sends.
 import type { Contact } from '@/lib/api/types';
-import { ApiError } from '@/lib/api/client';
 import { msgPreview, type ReportKey } from '@/lib/chat/conversation/rules';
 import type { Timers } from '@/lib/chat/conversation/deps';
 import type { Attachment, ReplyRef } from '@/lib/messaging/payloads';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { GroupConversationDeps } from './deps';
+import { shownFailure } from './newGroup';
 import {
   addableContacts,
   canChangeGroupMessage,
@@ -108,9 +108,7 @@ const READY = new Uint8Array(1);
 
 /** A refusal of the relay or the group store says why; anything else the fixed line. */
 function failureText(error: unknown): string {
-  if (error instanceof ApiError) return error.message;
-  if (error instanceof Error && error.message !== '') return error.message;
-  return ACTION_FAILED;
+  return shownFailure(error) ?? ACTION_FAILED;
 }
 
 export class GroupConversationController {
@@ -153,6 +151,13 @@ export class GroupConversationController {
   private messages(): readonly GroupMessage[] {
     return this.deps.store.messages(this.groupId);
   }
+
+  /** The group store's messages, receipts and typing marks, for views that draw them. */
+  subscribeStore = (listener: () => void): (() => void) => this.deps.store.subscribe(listener);
+  messageList = (): readonly GroupMessage[] => this.messages();
+  receiptsSnapshot = (): unknown => this.deps.store.receiptsSnapshot();
+  typingMarks = (): Readonly<Record<string, number>> | undefined =>
+    this.deps.store.typingMarks(this.groupId);
 
   /** How far an own message got. */
   receipt(message: GroupMessage): GroupReceipt | undefined {

@@ -11,7 +11,11 @@ export interface GroupStoreDeps {
   messages(groupId: string): readonly GroupMessage[];
   /** Own messages: the members it reached and who read it. */
   receipt(groupId: string, messageId: string): GroupReceipt | undefined;
-  /** Hears every change of the groups or their messages; answers the unsubscribe. */
+  /** Changes whenever any receipt does: the views that draw receipts read it to redraw. */
+  receiptsSnapshot(): unknown;
+  /** The last typing signal of each member of the group (milliseconds), one stable object. */
+  typingMarks(groupId: string): Readonly<Record<string, number>> | undefined;
+  /** Hears every change of the groups, their messages, receipts or typing marks. */
   subscribe(listener: () => void): () => void;
   /** Everything up to now counts as read on this phone; read receipts go to the authors. */
   markRead(groupId: string): void;

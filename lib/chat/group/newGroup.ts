@@ -7,6 +7,18 @@ import { groupNameError, memberCountError } from './rules';
 
 export const CREATE_FAILED = 'Création impossible. Réessayez.';
 
+/**
+ * The French line of a refusal (the relay's, or the group store's `GroupError`); undefined for
+ * anything else, which has no message meant for the user.
+ */
+export function shownFailure(error: unknown): string | undefined {
+  if (error instanceof ApiError) return error.message;
+  if (error instanceof Error && error.name === 'GroupError' && error.message !== '') {
+    return error.message;
+  }
+  return undefined;
+}
+
 export interface NewGroupState {
   name: string;
   contacts: Contact[];
@@ -115,8 +127,7 @@ export class NewGroupController {
       this.set({ busy: false });
       this.deps.open(id);
     } catch (error) {
-      const text = error instanceof ApiError || error instanceof Error ? error.message : '';
-      this.set({ busy: false, error: text || CREATE_FAILED });
+      this.set({ busy: false, error: shownFailure(error) ?? CREATE_FAILED });
     }
   };
 }

@@ -47,14 +47,18 @@ export function memberLabel(member: Named | undefined, userId: string): string {
   return `Membre ${userId.slice(0, 6)}`;
 }
 
-/** Names user ids from the group's members and, for those who left, the contacts. */
+/**
+ * Names user ids from the group's members and, for those who left, the contacts and the
+ * accounts met in groups.
+ */
 export type Namer = (userId: string) => string;
 
 export function makeNamer(
   members: readonly GroupMember[],
   contacts: readonly Contact[] = [],
+  people: Readonly<Record<string, Named>> = {},
 ): Namer {
-  const byId = new Map<string, Named>();
+  const byId = new Map<string, Named>(Object.entries(people));
   for (const c of contacts) byId.set(c.id, c);
   for (const m of members) byId.set(m.userId, m);
   return (userId) => memberLabel(byId.get(userId), userId);

@@ -24,7 +24,8 @@ export interface GroupEvent {
   by: string;
   userIds?: string[];
   name?: string;
-  ttl?: number;
+  /** lifetime: seconds, or none. */
+  ttl?: number | null;
 }
 
 /** A message of a group conversation: received ones name their author. */
