@@ -9,7 +9,12 @@ import {
   type Attachment,
   type ReplyRef,
 } from '@/lib/messaging/payloads';
-import { encryptForContact, knownKeysOf, sendTyping } from '@/lib/messaging/delivery';
+import {
+  boundContactKey,
+  encryptForContact,
+  getContactKeys,
+  sendTyping,
+} from '@/lib/messaging/delivery';
 import {
   buildGroupMessagePayload,
   groupConversationId,
@@ -162,7 +167,7 @@ export function deleteGroupMessage(groupId: string, mid: string): void {
 
 /**
  * A typing signal to the members online now, never stored nor sent again. Members whose keys
- * this phone does not know yet are skipped. Resolves once every signal went (or did not).
+ * cannot be had now are skipped. Resolves once every signal went (or did not).
  */
 export async function sendGroupTyping(groupId: string, typing: boolean): Promise<void> {
   if (!usePrefs.getState().typing) return;
@@ -174,11 +179,13 @@ export async function sendGroupTyping(groupId: string, typing: boolean): Promise
   const payload = buildGroupMessagePayload(groupId, view.version, mid, body);
   await Promise.all(
     otherMembers(view).map(async (member) => {
-      const keys = await knownKeysOf(member);
-      if (!keys) return;
       try {
-        const envelope = await encryptForContact(member, keys.identityKey, payload, token);
-        sendTyping(member, keys.identityKey, envelope);
+        const lookup = await getContactKeys(member, token);
+        if (lookup.status !== 'keys') return;
+        const key = await boundContactKey(member, lookup.keys);
+        if (!key) return;
+        const envelope = await encryptForContact(member, key, payload, token);
+        sendTyping(member, key, envelope);
       } catch {
         // Late typing is noise: nothing is retried.
       }
