@@ -14,7 +14,7 @@ import {
 import { makeMid } from '@/lib/messaging/payloads';
 
 import { releaseHeld } from './groupInbox';
-import { activeGroup, fanOut } from './groupMessages';
+import { activeGroup, fanOut, sendDueWelcomes } from './groupMessages';
 import { useAuth } from './useAuth';
 import { GroupError, useGroups } from './useGroups';
 
@@ -69,26 +69,29 @@ function requireAdmin(groupId: string, me: string): GroupView {
   return view;
 }
 
-/** Applies the own change in turn and announces it to `recipients`; the joining get `snapshot`. */
+/**
+ * Applies the own change in turn and announces it to `recipients` (the relay's members after
+ * it, whoever this phone's view may still lack); the `joining` get the whole group instead,
+ * once this phone's view has reached the change.
+ */
 function applyAndAnnounce(
   groupId: string,
   me: string,
   change: GroupChangeContent,
   recipients: readonly string[],
   joining: readonly string[] = [],
-  snapshotView?: GroupView,
 ): void {
   const own: PendingChange = { ...change, by: me, source: 'member', at: Date.now() };
+  const mid = makeMid();
+  if (joining.length > 0) {
+    useGroups.getState().addWelcome({ groupId, change, to: [...joining], mid });
+  }
   useGroups.getState().queueChanges(groupId, [own]);
   releaseHeld(groupId);
-  const mid = makeMid();
   const plain = buildGroupChangePayload(groupId, mid, change);
   const others = recipients.filter((id) => id !== me && !joining.includes(id));
   fanOut(groupId, others, plain, `c-${mid}`);
-  if (joining.length > 0 && snapshotView) {
-    const full = buildGroupChangePayload(groupId, mid, change, snapshotOf(snapshotView));
-    fanOut(groupId, joining, full, `c-${mid}`);
-  }
+  sendDueWelcomes();
 }
 
 /** The view a relay answer describes, with this phone's name and lifetime. */
@@ -146,14 +149,12 @@ export async function addMembers(groupId: string, userIds: readonly string[]): P
     userIds: ids,
     people: people.map(({ userId, code, username }) => ({ userId, code, username })),
   };
-  const current = useGroups.getState().byId[groupId] ?? view;
   applyAndAnnounce(
     groupId,
     me,
     change,
     members.map((m) => m.userId),
     ids,
-    viewOf(answer, current),
   );
 }
 
@@ -168,12 +169,8 @@ export async function removeMember(groupId: string, userId: string): Promise<voi
     op: 'remove',
     userIds: [userId],
   };
-  applyAndAnnounce(
-    groupId,
-    me,
-    change,
-    view.members.map((m) => m.userId),
-  );
+  // The removed member hears it too, if the relay still lets it through (a contact).
+  applyAndAnnounce(groupId, me, change, [...answer.group.members.map((m) => m.userId), userId]);
 }
 
 export async function makeAdmin(groupId: string, userId: string): Promise<void> {
@@ -235,7 +232,7 @@ export async function setGroupLifetime(groupId: string, ttl: number | undefined)
 
 export async function leaveGroup(groupId: string): Promise<void> {
   const { token, me } = session();
-  const view = activeGroup(groupId);
+  activeGroup(groupId);
   const answer = await relay(api.leaveGroup(token, groupId));
   const change: GroupChangeContent = {
     version: answer.change.version,
@@ -246,7 +243,7 @@ export async function leaveGroup(groupId: string): Promise<void> {
     groupId,
     me,
     change,
-    view.members.map((m) => m.userId),
+    answer.group.members.map((m) => m.userId),
   );
 }
 
@@ -309,4 +306,5 @@ async function refreshOnce(): Promise<void> {
     useGroups.getState().queueChanges(id, departures);
     releaseHeld(id);
   }
+  sendDueWelcomes();
 }

@@ -13,6 +13,7 @@ import { parsePlaintext, type ParsedPayload } from '@/lib/messaging/payloads';
 import { isFreshMessage } from '@/lib/messaging/replayGuard';
 import type { ChatMessage } from '@/lib/messaging/types';
 
+import { sendDueWelcomes } from './groupMessages';
 import { useGroups, type HeldGroupPayload } from './useGroups';
 import { useMessages } from './useMessages';
 import { useTyping } from './useTyping';
@@ -102,7 +103,8 @@ function receiveChange(sender: string, p: GroupChangePayload, ts: number): void 
   if (snapshot && (!view || view.left) && (change.op === 'create' || change.op === 'add')) {
     // The admin who brought this account in sends the whole picture.
     const fresh = viewFromSnapshot(p.groupId, snapshot, sender, me);
-    if (fresh && fresh.version === change.version) {
+    // The picture may already hold changes after the one that brought this account in.
+    if (fresh && fresh.version >= change.version) {
       store.setView(fresh, {
         kind: change.op === 'create' ? 'created' : 'added',
         by: sender,
@@ -116,6 +118,7 @@ function receiveChange(sender: string, p: GroupChangePayload, ts: number): void 
   }
   store.queueChanges(p.groupId, [{ ...change, by: sender, source: 'member', at: ts }]);
   releaseHeld(p.groupId);
+  sendDueWelcomes();
 }
 
 /** The group receiver the inbox offers every plaintext to. */
@@ -153,4 +156,5 @@ export function resumeGroups(): void {
     useGroups.getState().applyWaiting(id);
     releaseHeld(id);
   }
+  sendDueWelcomes();
 }

@@ -16,7 +16,9 @@ import {
   sendTyping,
 } from '@/lib/messaging/delivery';
 import {
+  buildGroupChangePayload,
   buildGroupMessagePayload,
+  snapshotOf,
   groupConversationId,
   groupTransportId,
   type GroupView,
@@ -215,5 +217,21 @@ export function markGroupRead(groupId: string): void {
   for (const [sender, ids] of bySender) {
     useOutbox.getState().enqueueReceipts(sender, 'read', ids);
     void flushOutbox(sender);
+  }
+}
+
+/**
+ * Sends the welcomes that are due: the added members get the group as this phone's view holds
+ * it now (the addition and every change before it applied), with the change that added them.
+ */
+export function sendDueWelcomes(): void {
+  for (const { welcome, view } of useGroups.getState().takeDueWelcomes()) {
+    const payload = buildGroupChangePayload(
+      welcome.groupId,
+      welcome.mid,
+      welcome.change,
+      snapshotOf(view),
+    );
+    fanOut(welcome.groupId, welcome.to, payload, `c-${welcome.mid}`);
   }
 }

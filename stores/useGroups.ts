@@ -6,6 +6,7 @@ import {
   groupEventText,
   isGroupAdmin,
   parseGroupTransportId,
+  type GroupChangeContent,
   type GroupEvent,
   type GroupMember,
   type GroupView,
@@ -53,6 +54,17 @@ export interface HeldGroupPayload {
   ts: number;
 }
 
+/**
+ * The whole picture owed to members an admin of this phone added: it goes once this phone's
+ * view has reached the addition, so that it holds every change before it.
+ */
+export interface Welcome {
+  groupId: string;
+  change: GroupChangeContent;
+  to: string[];
+  mid: string;
+}
+
 /** An own message: the members it went to, and how far it got with each. */
 export interface GroupCopies {
   groupId: string;
@@ -71,6 +83,7 @@ export interface GroupsState {
   copies: Record<string, GroupCopies>;
   /** How to name the accounts met in groups, members or past members. */
   people: Record<string, Omit<Person, 'userId'>>;
+  welcomes: Welcome[];
 }
 
 export const initialGroupsState: GroupsState = {
@@ -79,6 +92,7 @@ export const initialGroupsState: GroupsState = {
   held: [],
   copies: {},
   people: {},
+  welcomes: [],
 };
 
 /** `@pseudo`, else the identity code, of an account met in a group. */
@@ -111,6 +125,9 @@ interface GroupsActions {
   markLeft(groupId: string): void;
   learnPeople(people: readonly Person[]): void;
   trackCopies(localId: string, copies: GroupCopies): void;
+  addWelcome(welcome: Welcome): void;
+  /** The welcomes whose addition this phone's view has reached (a departed view drops them). */
+  takeDueWelcomes(): { welcome: Welcome; view: GroupView }[];
   /** One copy of an own message left the outbox. */
   copyDone(memberId: string, transportId: string): void;
   /** A member's receipt for a copy of an own message. */
@@ -254,6 +271,21 @@ export const useGroups = create<GroupsStore>()((set, get) => {
       }
     },
 
+    addWelcome: (welcome) => set({ welcomes: [...get().welcomes, welcome] }),
+
+    takeDueWelcomes: () => {
+      const s = get();
+      const due: { welcome: Welcome; view: GroupView }[] = [];
+      const rest: Welcome[] = [];
+      for (const w of s.welcomes) {
+        const view = s.byId[w.groupId];
+        if (view && !view.left && view.version >= w.change.version) due.push({ welcome: w, view });
+        else if (view && !view.left) rest.push(w);
+      }
+      if (rest.length !== s.welcomes.length) set({ welcomes: rest });
+      return due;
+    },
+
     copyDone: (memberId, transportId) => {
       const parsed = parseGroupTransportId(transportId);
       const record = parsed && get().copies[parsed.localId];
@@ -338,6 +370,7 @@ function readStored(text: string): Stored {
     held: (Array.isArray(value.held) ? value.held : []) as Stored['held'],
     copies: (isMap(value.copies) ? value.copies : {}) as Stored['copies'],
     people: (isMap(value.people) ? value.people : {}) as Stored['people'],
+    welcomes: (Array.isArray(value.welcomes) ? value.welcomes : []) as Stored['welcomes'],
   };
 }
 
@@ -376,7 +409,18 @@ function mergeStored(stored: Stored, memory: GroupsState): Partial<GroupsState> 
         }
       : c;
   }
-  return { byId, pending, held, copies, people: { ...stored.people, ...memory.people } };
+  const welcomes = [
+    ...stored.welcomes.filter((w) => !memory.welcomes.some((m) => m.mid === w.mid)),
+    ...memory.welcomes,
+  ];
+  return {
+    byId,
+    pending,
+    held,
+    copies,
+    welcomes,
+    people: { ...stored.people, ...memory.people },
+  };
 }
 
 const persisted = createPersisted({
@@ -391,6 +435,7 @@ const persisted = createPersisted({
       held: s.held,
       copies: s.copies,
       people: s.people,
+      welcomes: s.welcomes,
     }),
   parse: readStored,
   merge: mergeStored,

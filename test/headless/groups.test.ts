@@ -250,6 +250,21 @@ describe('membership', () => {
     c = c2;
   });
 
+  test('a member added by an admin whose view is behind gets the group as it stands', async () => {
+    const groupId = await groupOfThree(a, b, c);
+    await a.app.groupActions.makeAdmin(groupId, bob.userId);
+    await converged(groupId, a, b, c);
+    // Alice hears nothing for a while: Bob's rename waits for her at the relay.
+    a.app.realtime.wsDisconnect();
+    await b.app.groupActions.renameGroup(groupId, 'Renommé par Bob');
+    await a.app.groupActions.addMembers(groupId, [dave.userId]);
+    expect(view(a, groupId)?.version).toBe(2);
+    a.app.realtime.wsConnect(a.app.auth.useAuth.getState().accessToken!);
+    const seen = await converged(groupId, a, b, c, d);
+    expect(seen).toEqual(expect.objectContaining({ name: 'Renommé par Bob', version: 4 }));
+    expect(seen.members).toContain(dave.userId);
+  });
+
   test('a removed member gets nothing afterwards, and what it still sends is dropped', async () => {
     const groupId = await groupOfThree(a, b, c);
     await a.app.groupActions.removeMember(groupId, carol.userId);
@@ -267,13 +282,14 @@ describe('membership', () => {
       expect.objectContaining({ code: 'group_not_found' }),
     );
 
-    const before = queuedFor(srv, carol.userId).length;
+    const before = queuedFor(srv, carol.userId);
     const after = b.app.groupMessages.sendGroupText(groupId, 'sans Carol');
     await waitFor('Alice has it', () => withMid(a, groupId, after.mid).length === 1);
     await quiet(500);
     expect(withMid(c, groupId, after.mid)).toEqual([]);
     expect(b.outbox(carol.userId)).toEqual([]);
-    expect(queuedFor(srv, carol.userId)).toHaveLength(before);
+    // Nothing new waits for her at the relay either.
+    expect(queuedFor(srv, carol.userId).filter((row) => !before.includes(row))).toEqual([]);
 
     // Carol, still Alice's contact, sends into the group anyway: Alice drops it.
     const version = view(c, groupId)!.version;
