@@ -103,6 +103,13 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
     ),
   };
 
+  // A change reads before it writes: it takes the write lock first (BEGIN IMMEDIATE), so that
+  // it waits for the queue's writer instead of failing on a lock upgrade.
+  const writing = <A extends unknown[], R>(fn: (...args: A) => R) => {
+    const t = db.transaction(fn);
+    return (...args: A): R => t.immediate(...args);
+  };
+
   const record = (groupId: string): GroupRecord => {
     const g = s.group.get(groupId) as { id: string; version: number };
     const rows = s.members.all(groupId) as MemberRow[];
@@ -168,7 +175,7 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
     }
   };
 
-  const create = db.transaction((creator: string, memberIds: string[]): GroupChangeAnswer => {
+  const create = writing((creator: string, memberIds: string[]): GroupChangeAnswer => {
     const others = [...new Set(memberIds)];
     if (others.includes(creator)) fail('already_group_member');
     if (others.length + 1 < MIN_GROUP_MEMBERS) fail('group_too_small');
@@ -182,7 +189,7 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
     return { group: record(id), change };
   });
 
-  const addMembers = db.transaction(
+  const addMembers = writing(
     (actor: string, groupId: string, userIds: string[]): GroupChangeAnswer => {
       requireAdmin(groupId, actor);
       const ids = [...new Set(userIds)];
@@ -211,7 +218,7 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
     return { group, change };
   };
 
-  const removeMember = db.transaction(
+  const removeMember = writing(
     (actor: string, groupId: string, userId: string): GroupChangeAnswer => {
       requireAdmin(groupId, actor);
       if (userId === actor) return depart(groupId, actor, actor, 'leave');
@@ -220,24 +227,22 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
     },
   );
 
-  const leave = db.transaction((userId: string, groupId: string): GroupChangeAnswer => {
+  const leave = writing((userId: string, groupId: string): GroupChangeAnswer => {
     roleOf(groupId, userId);
     return depart(groupId, userId, userId, 'leave');
   });
 
-  const makeAdmin = db.transaction(
-    (actor: string, groupId: string, userId: string): GroupChangeAnswer => {
-      requireAdmin(groupId, actor);
-      const row = s.member.get(groupId, userId) as { admin: number } | undefined;
-      if (!row) fail('not_group_member');
-      const version = bump(groupId);
-      s.setAdmin.run(groupId, userId);
-      const change = log(groupId, version, actor, 'admin', [userId]);
-      return { group: record(groupId), change };
-    },
-  );
+  const makeAdmin = writing((actor: string, groupId: string, userId: string): GroupChangeAnswer => {
+    requireAdmin(groupId, actor);
+    const row = s.member.get(groupId, userId) as { admin: number } | undefined;
+    if (!row) fail('not_group_member');
+    const version = bump(groupId);
+    s.setAdmin.run(groupId, userId);
+    const change = log(groupId, version, actor, 'admin', [userId]);
+    return { group: record(groupId), change };
+  });
 
-  const contentChange = db.transaction(
+  const contentChange = writing(
     (actor: string, groupId: string, op: 'rename' | 'lifetime'): GroupChangeAnswer => {
       requireAdmin(groupId, actor);
       const version = bump(groupId);
