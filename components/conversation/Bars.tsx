@@ -73,9 +73,7 @@ export function ActionBar({
       ))}
       <View style={styles.separator} />
       <BarIcon icon="corner-up-left" label="Répondre" onPress={() => onReply(target)} />
-      {editable ? (
-        <BarIcon icon="edit-2" label="Modifier" onPress={() => onEdit(target)} />
-      ) : null}
+      {editable ? <BarIcon icon="edit-2" label="Modifier" onPress={() => onEdit(target)} /> : null}
       {deletable ? (
         <BarIcon
           icon="trash-2"

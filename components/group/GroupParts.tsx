@@ -4,7 +4,9 @@ import { LIFETIMES } from '@/lib/chat/conversation/rules';
 import type { ReceiptSummary } from '@/lib/chat/group/rules';
 import { font, palette, radius, spacing } from '@/theme';
 
+import { BackLink } from '../BackLink';
 import { Icon, type IconName } from '../Icon';
+import { Screen } from '../Screen';
 import { READ_TICK } from '../conversation/MessageBubble';
 
 // The pieces of the group conversation ("/group/[id]"); each draws what it is given and
@@ -192,6 +194,18 @@ export function GroupLifetimePanel({
   );
 }
 
+/** The group of the address is not on this phone (yet: the stored groups may still be read). */
+export function MissingGroup() {
+  return (
+    <Screen>
+      <BackLink />
+      <Text style={[styles.note, styles.missing]} testID="group-missing">
+        Ce groupe n’est pas sur ce téléphone, ou vous n’en faites plus partie.
+      </Text>
+    </Screen>
+  );
+}
+
 /** Shown instead of the composer once this phone's user is no longer a member. */
 export function NotMemberLine() {
   return (
@@ -273,6 +287,7 @@ const styles = StyleSheet.create({
   chipTextOn: { color: palette.accentText, fontWeight: font.weight.semibold },
   dim: { opacity: 0.5 },
   note: { flexShrink: 1, color: palette.textMuted, fontSize: font.size.xs },
+  missing: { marginTop: spacing.xl, fontSize: font.size.sm },
   notMember: {
     flexDirection: 'row',
     alignItems: 'center',

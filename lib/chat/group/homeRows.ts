@@ -6,10 +6,12 @@ import { groupPreview, makeNamer, visibleMessages } from './rules';
 import type { Group, GroupMessage } from './types';
 
 export interface GroupRowSources {
-  messagesByGroup: Record<string, GroupMessage[] | undefined>;
-  readByGroup: Record<string, number | undefined>;
+  messages(groupId: string): readonly GroupMessage[] | undefined;
+  readMark(groupId: string): number | undefined;
   blocked: ReadonlySet<string>;
   contacts: readonly Contact[];
+  /** Accounts met in groups, to name former members. */
+  people?: Readonly<Record<string, { code: string; username?: string | null }>>;
   me: string;
 }
 
@@ -21,8 +23,8 @@ export function buildGroupRows(
   const rows: GroupRow[] = [];
   for (const group of groups) {
     if (!matchesGroupQuery(group.name, query)) continue;
-    const messages = visibleMessages(sources.messagesByGroup[group.id] ?? [], sources.blocked);
-    const readMark = sources.readByGroup[group.id] ?? 0;
+    const messages = visibleMessages(sources.messages(group.id) ?? [], sources.blocked);
+    const readMark = sources.readMark(group.id) ?? 0;
     const last = messages.length > 0 ? messages[messages.length - 1] : undefined;
     let unread = 0;
     for (const m of messages) {
@@ -34,7 +36,11 @@ export function buildGroupRows(
       memberCount: group.members.length,
       lastTs: last?.ts ?? 0,
       unread,
-      preview: groupPreview(last, makeNamer(group.members, sources.contacts), sources.me),
+      preview: groupPreview(
+        last,
+        makeNamer(group.members, sources.contacts, sources.people),
+        sources.me,
+      ),
     });
   }
   return rows;

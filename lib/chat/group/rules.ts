@@ -76,6 +76,7 @@ export function eventText(event: GroupEvent, name: Namer, me: string): string {
   const onlyMe = targets.length === 1 && targets[0] === me;
   const list = targets.map((id) => (id === me ? 'vous' : name(id))).join(', ');
   const did = mine ? 'avez' : 'a';
+  if (!event.by) return anonymousEventText(event, onlyMe, list);
   switch (event.kind) {
     case 'created':
       return `${actor} ${did} créé le groupe`;
@@ -97,6 +98,28 @@ export function eventText(event: GroupEvent, name: Namer, me: string): string {
       return event.ttl
         ? `${actor} ${did} réglé la durée de vie des messages sur ${lifetimeLabel(event.ttl)}`
         : `${actor} ${did} retiré la durée de vie des messages`;
+  }
+}
+
+/** A change whose author this phone does not know (the relay's record of it, say). */
+function anonymousEventText(event: GroupEvent, onlyMe: boolean, list: string): string {
+  switch (event.kind) {
+    case 'created':
+      return 'Le groupe a été créé';
+    case 'added':
+      return onlyMe ? 'Vous avez rejoint le groupe' : `${list} a rejoint le groupe`;
+    case 'removed':
+      return onlyMe ? 'Vous avez été retiré du groupe' : `${list} a été retiré du groupe`;
+    case 'left':
+      return `${list || 'Un membre'} a quitté le groupe`;
+    case 'admin':
+      return onlyMe ? 'Vous êtes maintenant admin' : `${list} est maintenant admin`;
+    case 'renamed':
+      return `Le groupe a été renommé « ${event.name ?? ''} »`;
+    case 'lifetime':
+      return event.ttl
+        ? `La durée de vie des messages est réglée sur ${lifetimeLabel(event.ttl)}`
+        : 'La durée de vie des messages a été retirée';
   }
 }
 

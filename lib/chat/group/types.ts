@@ -19,17 +19,10 @@ export interface Group {
 }
 
 /** A change of the group, drawn as a line of the conversation. */
-export interface GroupEvent {
-  kind: 'created' | 'added' | 'removed' | 'left' | 'admin' | 'renamed' | 'lifetime';
-  by: string;
-  userIds?: string[];
-  name?: string;
-  /** lifetime: seconds, or none. */
-  ttl?: number | null;
-}
+export type { GroupEvent } from '@/lib/messaging/groups';
 
-/** A message of a group conversation: received ones name their author. */
-export type GroupMessage = ChatMessage & { senderId?: string; event?: GroupEvent };
+/** A message of a group conversation: received ones name their author (`senderId`). */
+export type GroupMessage = ChatMessage;
 
 /** How far an own message got: the members it reached and who read it, of `total`. */
 export interface GroupReceipt {

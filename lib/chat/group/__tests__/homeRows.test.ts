@@ -30,10 +30,12 @@ const msg = (id: string, ts: number, extra: Partial<GroupMessage> = {}): GroupMe
 
 const sources = (
   messagesByGroup: Record<string, GroupMessage[]>,
-  extra: Partial<Parameters<typeof buildGroupRows>[2]> = {},
+  extra: Partial<Parameters<typeof buildGroupRows>[2]> & {
+    readByGroup?: Record<string, number>;
+  } = {},
 ) => ({
-  messagesByGroup,
-  readByGroup: {},
+  messages: (id: string) => messagesByGroup[id],
+  readMark: (id: string) => extra.readByGroup?.[id],
   blocked: new Set<string>(),
   contacts: [],
   me: 'me',
@@ -46,7 +48,10 @@ describe('groups in the chat home', () => {
       msg('1', 100, { senderId: 'alice', receivedAt: 100 }),
       msg('2', 200, { senderId: 'bob', receivedAt: 300 }),
       msg('3', 250, { mine: true }),
-      msg('4', 260, { event: { kind: 'left', by: 'bob' }, receivedAt: 400 }),
+      msg('4', 260, {
+        event: { kind: 'left', by: 'bob', userIds: ['bob'], version: 2 },
+        receivedAt: 400,
+      }),
       msg('5', 270, { senderId: 'alice', receivedAt: 500 }),
     ];
     const [row] = buildGroupRows(

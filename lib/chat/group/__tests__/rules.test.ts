@@ -78,7 +78,8 @@ describe('names', () => {
 });
 
 describe('the lines that announce a change', () => {
-  const cases: [string, GroupEvent, string][] = [
+  type Change = Pick<GroupEvent, 'kind' | 'by'> & Partial<GroupEvent>;
+  const cases: [string, Change, string][] = [
     ['creation by another', { kind: 'created', by: 'alice' }, '@alice a créé le groupe'],
     ['creation by me', { kind: 'created', by: 'me' }, 'Vous avez créé le groupe'],
     ['an addition', { kind: 'added', by: 'alice', userIds: ['bob'] }, '@alice a ajouté @bob'],
@@ -118,8 +119,17 @@ describe('the lines that announce a change', () => {
       'Vous avez retiré la durée de vie des messages',
     ],
   ];
-  test.each(cases)('%s', (_, event, text) => {
+  test.each([
+    ['me removed', { kind: 'removed', userIds: ['me'] }, 'Vous avez été retiré du groupe'],
+    ['another removed', { kind: 'removed', userIds: ['bob'] }, '@bob a été retiré du groupe'],
+    ['someone added', { kind: 'added', userIds: ['bob'] }, '@bob a rejoint le groupe'],
+  ] as const)('by an author this phone does not know: %s', (_, change, text) => {
+    const event = { ...change, by: '', userIds: [...change.userIds], version: 3 };
     expect(eventText(event, name, 'me')).toBe(text);
+  });
+
+  test.each(cases)('%s', (_, change, text) => {
+    expect(eventText({ userIds: [], version: 3, ...change }, name, 'me')).toBe(text);
   });
 });
 
@@ -195,7 +205,11 @@ describe('blocked members', () => {
     msg({ id: '1', senderId: 'alice' }),
     msg({ id: '2', senderId: 'bob' }),
     msg({ id: '3', mine: true }),
-    msg({ id: '4', senderId: 'bob', event: { kind: 'left', by: 'bob' } }),
+    msg({
+      id: '4',
+      senderId: 'bob',
+      event: { kind: 'left', by: 'bob', userIds: ['bob'], version: 2 },
+    }),
   ];
   test('their messages are hidden, change lines and own messages stay', () => {
     expect(visibleMessages(list, new Set(['bob'])).map((m) => m.id)).toEqual(['1', '3', '4']);
@@ -237,7 +251,11 @@ describe('small texts', () => {
     ['a member’s message', msg({ senderId: 'alice' }), '@alice : salut'],
     ['an own message', msg({ mine: true }), 'Vous : salut'],
     ['a withdrawn one', msg({ senderId: 'bob', deleted: true }), '@bob : Message retiré'],
-    ['a change', msg({ event: { kind: 'left', by: 'bob' } }), '@bob a quitté le groupe'],
+    [
+      'a change',
+      msg({ event: { kind: 'left', by: 'bob', userIds: ['bob'], version: 2 } }),
+      '@bob a quitté le groupe',
+    ],
   ])('home preview: %s', (_, last, text) => {
     expect(groupPreview(last, name, 'me')).toBe(text);
   });

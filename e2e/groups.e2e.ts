@@ -1,0 +1,125 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import {
+  backHome,
+  becomeContacts,
+  bubble,
+  registerPhone,
+  reload,
+  sendMessage,
+  type Phone,
+} from './support/phones';
+
+// Three phones: A is a contact of B and of C, who are not contacts of each other. A makes a
+// group of the three; everyone talks in it over the real relay; then A removes C, and C gets
+// nothing written after that.
+
+async function openGroup(phone: Phone, name: string): Promise<void> {
+  await expect(async () => {
+    // The group reaches a member's list through the relay; a reload shows it at once.
+    if (!(await phone.page.getByText(name, { exact: true }).isVisible())) {
+      await reload(phone.page);
+    }
+    await expect(phone.page.getByText(name, { exact: true })).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
+  await phone.page.getByText(name, { exact: true }).click();
+  await expect(phone.page).toHaveURL(/\/group\/[^/?]+/);
+  await expect(phone.page.getByTestId('composer-input')).toBeVisible();
+}
+
+const eventLine = (page: Page, text: string | RegExp) =>
+  page.getByTestId('group-event').filter({ hasText: text });
+
+test('three phones talk in a group, and a removed member gets nothing afterwards', async ({
+  browser,
+}) => {
+  test.setTimeout(300_000);
+  const a = await registerPhone(browser);
+  const b = await registerPhone(browser);
+  const c = await registerPhone(browser);
+  await becomeContacts(a, b);
+  // The invitation card stays open after a sending; a reload closes it.
+  await reload(a.page);
+  await becomeContacts(a, c);
+
+  // A makes the group from the chat home, picking both contacts.
+  await reload(a.page);
+  await a.page.getByTestId('new-group').click();
+  await a.page.getByTestId('group-create').click();
+  await expect(a.page.getByText('Donnez un nom au groupe (1 à 40 caractères).')).toBeVisible();
+  await a.page.getByTestId('group-name-input').fill('x'.repeat(41));
+  await expect(a.page.getByText('Nom trop long : 40 caractères au plus.')).toBeVisible();
+  await a.page.getByTestId('group-name-input').fill('Les trois');
+  await a.page.getByRole('checkbox', { name: b.code }).click();
+  await a.page.getByRole('checkbox', { name: c.code }).click();
+  await expect(a.page.getByTestId('group-member-count')).toHaveText('3 / 100');
+  await a.page.getByTestId('group-create').click();
+  await expect(a.page).toHaveURL(/\/group\/[^/?]+/);
+  await expect(a.page.getByTestId('conv-title')).toHaveText('Les trois');
+  await expect(eventLine(a.page, 'Vous avez créé le groupe')).toBeVisible();
+  // No call in a group.
+  await expect(a.page.getByTestId('conv-call-audio')).toHaveCount(0);
+
+  await sendMessage(a.page, 'Bonjour à tous');
+
+  // B and C see the group in their list and open it; each bubble names its author.
+  await openGroup(b, 'Les trois');
+  await openGroup(c, 'Les trois');
+  for (const phone of [b, c]) {
+    await expect(bubble(phone.page, 'Bonjour à tous')).toBeVisible();
+    await expect(bubble(phone.page, 'Bonjour à tous').getByTestId('msg-sender')).toHaveText(a.code);
+  }
+
+  // Both have read it: A's summary says so, and a tap shows who.
+  const first = bubble(a.page, 'Bonjour à tous');
+  await expect(first.getByTestId('group-receipt-text')).toHaveText('Lu par 2 sur 2');
+  await first.getByTestId('group-receipt-text').click();
+  await expect(a.page.getByTestId('receipts-sheet')).toBeVisible();
+  await expect(a.page.getByTestId('receipts-sheet').getByText(b.code)).toBeVisible();
+  await expect(a.page.getByTestId('receipts-sheet').getByText(c.code)).toBeVisible();
+  await a.page.getByTestId('receipts-close').click();
+
+  // B and C are not contacts, yet they read each other in the group.
+  await sendMessage(b.page, 'Salut, ici B');
+  await expect(bubble(c.page, 'Salut, ici B').getByTestId('msg-sender')).toHaveText(b.code);
+  await expect(bubble(a.page, 'Salut, ici B')).toBeVisible();
+  await sendMessage(c.page, 'Et moi C');
+  await expect(bubble(b.page, 'Et moi C').getByTestId('msg-sender')).toHaveText(c.code);
+  await expect(bubble(a.page, 'Et moi C')).toBeVisible();
+
+  // A removes C from the members sheet; the change is a line on every phone still in it.
+  await a.page.getByTestId('group-members-toggle').click();
+  const sheet = a.page.getByTestId('members-sheet');
+  await expect(sheet.getByTestId('member-admin')).toHaveCount(1);
+  await sheet.getByRole('button', { name: c.code, exact: true }).click();
+  await sheet.getByRole('button', { name: 'Retirer du groupe' }).click();
+  await sheet.getByRole('button', { name: 'Oui, retirer' }).click();
+  await expect(sheet.getByRole('button', { name: c.code, exact: true })).toHaveCount(0);
+  await a.page.getByTestId('members-close').click();
+  await expect(eventLine(a.page, `Vous avez retiré ${c.code}`)).toBeVisible();
+  await expect(eventLine(b.page, `${a.code} a retiré ${c.code}`)).toBeVisible();
+  // The removed phone may learn it from the relay's record, which names no author.
+  await expect(
+    c.page.getByTestId('group-event').filter({
+      hasText: new RegExp(`^(${a.code} vous a retiré|Vous avez été retiré) du groupe$`),
+    }),
+  ).toBeVisible();
+  await expect(c.page.getByTestId('group-not-member')).toBeVisible();
+
+  // What is written afterwards reaches B and never C, even after a reload.
+  await sendMessage(a.page, 'Après le départ de C');
+  await sendMessage(b.page, 'B aussi, après');
+  await expect(bubble(b.page, 'Après le départ de C')).toBeVisible();
+  await expect(bubble(a.page, 'B aussi, après')).toBeVisible();
+  await expect(bubble(a.page, 'Après le départ de C').getByTestId('group-receipt-text')).toHaveText(
+    'Lu par 1 sur 1',
+  );
+  await reload(c.page);
+  await expect(c.page.getByTestId('group-not-member')).toBeVisible();
+  await expect(bubble(c.page, 'Et moi C')).toBeVisible();
+  await expect(bubble(c.page, 'Après le départ de C')).toHaveCount(0);
+  await expect(bubble(c.page, 'B aussi, après')).toHaveCount(0);
+
+  await backHome(b);
+  for (const phone of [a, b, c]) expect(phone.failures).toEqual([]);
+});
