@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 
 import { buildGroupRows } from '@/lib/chat/group/homeRows';
+import { useBlockedIds } from '@/lib/chat/group/useBlockedIds';
 import { useAuth } from '@/stores/useAuth';
 import { groupConversationId, useGroups } from '@/stores/useGroups';
 import { useMessages } from '@/stores/useMessages';
@@ -17,8 +18,6 @@ import {
 } from './controller';
 import { appChatHomeDeps } from './deps';
 import { buildContactRows, mergeHomeRows, SEARCH_THRESHOLD } from './rows';
-
-const NO_BLOCKED: ReadonlySet<string> = new Set();
 
 /**
  * Everything the chat home draws and does. One controller per screen instance; its start-up
@@ -52,6 +51,7 @@ export function useChatHome(makeDeps: typeof appChatHomeDeps = appChatHomeDeps) 
   const groupsById = useGroups((s) => s.byId);
   const people = useGroups((s) => s.people);
   const me = useAuth((s) => s.userId) ?? '';
+  const blocked = useBlockedIds();
   const groups = useMemo(() => Object.values(groupsById), [groupsById]);
 
   const rows = useMemo(() => {
@@ -64,8 +64,7 @@ export function useChatHome(makeDeps: typeof appChatHomeDeps = appChatHomeDeps) 
     const groupRows = buildGroupRows(groups, state.query, {
       messages: (id) => byContact[groupConversationId(id)],
       readMark: (id) => readByContact[groupConversationId(id)],
-      // The relay stops a blocked member's frames; the conversation hides what came before.
-      blocked: NO_BLOCKED,
+      blocked,
       contacts: state.contacts,
       people,
       me,
@@ -81,6 +80,7 @@ export function useChatHome(makeDeps: typeof appChatHomeDeps = appChatHomeDeps) 
     groups,
     people,
     me,
+    blocked,
   ]);
   const listed = state.contacts.length + groups.length;
 
