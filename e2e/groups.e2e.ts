@@ -4,6 +4,7 @@ import {
   backHome,
   becomeContacts,
   bubble,
+  longPress,
   registerPhone,
   reload,
   sendMessage,
@@ -86,6 +87,46 @@ test('three phones talk in a group, and a removed member gets nothing afterwards
   await sendMessage(c.page, 'Et moi C');
   await expect(bubble(b.page, 'Et moi C').getByTestId('msg-sender')).toHaveText(c.code);
   await expect(bubble(a.page, 'Et moi C')).toBeVisible();
+
+  // B answers A's first message, C reacts to it, A is seen typing.
+  await longPress(b.page, bubble(b.page, 'Bonjour à tous'));
+  await b.page.getByLabel('Répondre').click();
+  await expect(b.page.getByText(`Réponse à ${a.code}`)).toBeVisible();
+  await sendMessage(b.page, 'Réponse de B');
+  await expect(bubble(a.page, 'Réponse de B').getByTestId('msg-quote')).toHaveText(
+    'Bonjour à tous',
+  );
+  await expect(bubble(c.page, 'Réponse de B').getByTestId('msg-quote')).toHaveText(
+    'Bonjour à tous',
+  );
+  await longPress(c.page, bubble(c.page, 'Réponse de B'));
+  await c.page.getByLabel('Réagir 👍').click();
+  await expect(bubble(b.page, 'Réponse de B').getByTestId('msg-reactions')).toHaveText('👍');
+  await expect(bubble(a.page, 'Réponse de B').getByTestId('msg-reactions')).toHaveText('👍');
+  await a.page.getByTestId('composer-input').pressSequentially('Je tape', { delay: 30 });
+  await expect(b.page.getByTestId('group-typing')).toHaveText(`${a.code} écrit…`);
+  await a.page.getByTestId('composer-input').fill('');
+
+  // Only the admin renames and sets the lifetime; both are announced to everyone.
+  await b.page.getByTestId('group-members-toggle').click();
+  await expect(b.page.getByTestId('members-sheet')).toBeVisible();
+  await expect(b.page.getByRole('button', { name: 'Renommer' })).toHaveCount(0);
+  await b.page.getByTestId('members-close').click();
+  await b.page.getByTestId('conv-lifetime-toggle').click();
+  await expect(b.page.getByText('Seul un admin du groupe peut changer cette durée.')).toBeVisible();
+  await b.page.getByTestId('conv-lifetime-toggle').click();
+  await a.page.getByTestId('group-members-toggle').click();
+  await a.page.getByRole('button', { name: 'Renommer' }).click();
+  await a.page.getByTestId('group-rename-input').fill('Les trois amis');
+  await a.page.getByRole('button', { name: 'Enregistrer' }).click();
+  await a.page.getByTestId('members-close').click();
+  await expect(b.page.getByTestId('conv-title')).toHaveText('Les trois amis');
+  await expect(eventLine(c.page, `${a.code} a renommé le groupe « Les trois amis »`)).toBeVisible();
+  await a.page.getByTestId('conv-lifetime-toggle').click();
+  await a.page.getByTestId('conv-lifetime-900').click();
+  await expect(
+    eventLine(b.page, `${a.code} a réglé la durée de vie des messages sur 15 min`),
+  ).toBeVisible();
 
   // A removes C from the members sheet; the change is a line on every phone still in it.
   await a.page.getByTestId('group-members-toggle').click();
