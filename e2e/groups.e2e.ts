@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 
 import {
   backHome,
@@ -106,6 +107,33 @@ test('three phones talk in a group, and a removed member gets nothing afterwards
   await a.page.getByTestId('composer-input').pressSequentially('Je tape', { delay: 30 });
   await expect(b.page.getByTestId('group-typing')).toHaveText(`${a.code} écrit…`);
   await a.page.getByTestId('composer-input').fill('');
+
+  // C, who is not B's contact, sends a file; B opens it byte for byte.
+  const file = Buffer.from('%PDF-1.4\n% ORVEXA compte rendu du groupe\n%%EOF\n');
+  const chooser = c.page.waitForEvent('filechooser');
+  await c.page.getByRole('button', { name: 'Joindre un fichier', exact: true }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'compte rendu.pdf', mimeType: 'application/pdf', buffer: file });
+  const fileRow = b.page.getByTestId('attachment-row').filter({ hasText: 'compte rendu.pdf' });
+  const download = b.page.waitForEvent('download');
+  await fileRow.click();
+  expect(readFileSync(await (await download).path())).toEqual(file);
+  await expect(
+    a.page.getByTestId('attachment-row').filter({ hasText: 'compte rendu.pdf' }),
+  ).toBeVisible();
+
+  // From the members sheet, B opens the safety number it shares with C.
+  await b.page.getByTestId('group-members-toggle').click();
+  await b.page
+    .getByTestId('members-sheet')
+    .getByRole('button', { name: c.code, exact: true })
+    .click();
+  await b.page.getByTestId('members-sheet').getByRole('button', { name: 'Vérifier' }).click();
+  await expect(b.page.getByTestId('verify-sheet')).toBeVisible();
+  await expect(b.page.getByTestId('safety-number')).toHaveText(/^(\d{5} ){11}\d{5}$/);
+  await b.page.getByTestId('verify-close').click();
+  await b.page.getByTestId('members-close').click();
 
   // Only the admin renames and sets the lifetime; both are announced to everyone.
   await b.page.getByTestId('group-members-toggle').click();
