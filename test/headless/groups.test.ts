@@ -5,10 +5,12 @@
 import type { AuthSession } from '@/lib/api/types';
 import type { ChatMessage } from '@/lib/messaging/types';
 import {
+  call,
   makeContacts,
   queuedFor,
   registerUser,
   startTestServer,
+  TEST_PASSWORD,
   type TestServer,
 } from '@/server/test/helpers';
 
@@ -150,13 +152,22 @@ describe('a group of three, two of them not contacts', () => {
       'forged-1',
     );
 
-    // An attachment (already uploaded: only its reference travels).
-    const file = { name: 'photo.jpg', mime: 'image/jpeg', size: 3, fileId: 'f1', key: 'k1' };
+    // An attachment: uploaded once, encrypted; its reference and key travel in the copies,
+    // and every member opens it.
+    const bytes = new Uint8Array([1, 2, 3, 4, 5]);
+    const token = (p: AppPhone) => p.app.auth.useAuth.getState().accessToken!;
+    const { blob, key } = a.app.crypto.encryptFile(bytes);
+    const { id: fileId } = await a.app.api.api.uploadFile(token(a), blob);
+    const file = { name: 'photo.jpg', mime: 'image/jpeg', size: bytes.length, fileId, key };
     const sent = a.app.groupMessages.sendGroupAttachment(groupId, file);
     await waitFor('the attachment everywhere', () =>
       [b, c].every((p) => withMid(p, groupId, sent.mid).length === 1),
     );
-    expect(withMid(c, groupId, sent.mid)[0].attachment).toEqual(file);
+    for (const p of [b, c]) {
+      const got = withMid(p, groupId, sent.mid)[0].attachment!;
+      const download = await p.app.api.api.downloadFile(token(p), got.fileId);
+      expect(Array.from(p.app.crypto.decryptFile(download.blob, got.key))).toEqual([1, 2, 3, 4, 5]);
+    }
     expect(withMid(a, groupId, hello.mid)[0].deleted).toBeUndefined();
 
     // Receipts: delivered to both, then read by one, then by both.
@@ -184,6 +195,36 @@ describe('a group of three, two of them not contacts', () => {
     }
   });
 
+  test('bad input gets a clear error and changes nothing', async () => {
+    const tooLong = 'x'.repeat(41);
+    await expect(a.app.groupActions.createGroup(tooLong, [bob.userId])).rejects.toEqual(
+      expect.objectContaining({ code: 'group_name_invalid' }),
+    );
+    await expect(a.app.groupActions.createGroup('Seul', [])).rejects.toEqual(
+      expect.objectContaining({ code: 'group_too_small' }),
+    );
+    const many = Array.from({ length: 100 }, (_, i) => i.toString(16).padStart(32, '0'));
+    await expect(a.app.groupActions.createGroup('Foule', many)).rejects.toEqual(
+      expect.objectContaining({ code: 'group_too_large' }),
+    );
+    // Bob and Carol are not contacts: the relay refuses, with its French message.
+    await expect(b.app.groupActions.createGroup('Inconnus', [carol.userId])).rejects.toEqual(
+      expect.objectContaining({
+        code: 'not_contact',
+        message: 'Ce compte ne fait pas partie de vos contacts.',
+      }),
+    );
+    const groupId = await groupOfThree(a, b, c, 'Règles');
+    await expect(b.app.groupActions.addMembers(groupId, [dave.userId])).rejects.toEqual(
+      expect.objectContaining({ code: 'not_group_admin' }),
+    );
+    await expect(a.app.groupActions.renameGroup(groupId, '')).rejects.toEqual(
+      expect.objectContaining({ code: 'group_name_invalid' }),
+    );
+    expect(picture(a, groupId)).toEqual(picture(b, groupId));
+    expect(view(a, groupId)).toEqual(expect.objectContaining({ name: 'Règles', version: 1 }));
+  });
+
   test('typing reaches the other members, marked with the group and its sender', async () => {
     const groupId = await groupOfThree(a, b, c, 'Frappe');
     await b.app.groupMessages.sendGroupTyping(groupId, true);
@@ -193,6 +234,48 @@ describe('a group of three, two of them not contacts', () => {
       [a, c].every((p) => typing(p).includes(bob.userId)),
     );
     expect(typing(b)).toEqual([]);
+  });
+  test('a group and its conversation survive a restart, and go at sign-out', async () => {
+    const groupId = await groupOfThree(a, b, c, 'Durable');
+    const m = a.app.groupMessages.sendGroupText(groupId, 'à garder');
+    await waitFor('Bob has it', () => withMid(b, groupId, m.mid).length === 1);
+    await waitFor('delivered to all', () => withMid(a, groupId, m.mid)[0].status === 'delivered');
+    await waitFor(
+      'Bob stored it',
+      () =>
+        (b.snapshotStorage()['orvexa.groups.v1'] ?? '').includes(groupId) &&
+        (b.snapshotStorage()['orvexa.msgs.v1'] ?? '').includes(m.mid),
+    );
+    a.setAppState('background');
+    await waitFor('Alice stored the receipts', () =>
+      (a.snapshotStorage()['orvexa.groups.v1'] ?? '').includes(carol.userId),
+    );
+    const storedB = b.snapshotStorage();
+    const storedA = a.snapshotStorage();
+    b.kill();
+    a.kill();
+    b = await boot(bob, storedB);
+    a = await boot(alice, storedA);
+    await waitFor('Bob restored the group', () => view(b, groupId)?.name === 'Durable');
+    expect(withMid(b, groupId, m.mid)).toHaveLength(1);
+    await waitFor(
+      'Alice restored her receipts',
+      () => a.app.groups.groupReceiptSummary(m.id)?.deliveredToAll === true,
+    );
+    // Life goes on after the restart.
+    const again = b.app.groupMessages.sendGroupText(groupId, 'toujours là');
+    await waitFor('Carol has it', () => withMid(c, groupId, again.mid).length === 1);
+
+    await b.app.auth.useAuth.getState().logout();
+    expect(b.app.groups.useGroups.getState().byId).toEqual({});
+    await waitFor('the stored groups are gone', () => !('orvexa.groups.v1' in b.snapshotStorage()));
+    // The relay ended that session: later scenarios sign Bob in afresh.
+    b.kill();
+    const login = await call(srv, 'POST', '/auth/login', undefined, {
+      code: bob.code,
+      password: TEST_PASSWORD,
+    });
+    bob = login.body as AuthSession;
   });
 });
 
