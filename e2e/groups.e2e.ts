@@ -123,6 +123,16 @@ test('three phones talk in a group, and a removed member gets nothing afterwards
     a.page.getByTestId('attachment-row').filter({ hasText: 'compte rendu.pdf' }),
   ).toBeVisible();
 
+  // A voice note from A, recorded on the fake microphone, reaches both.
+  await a.page.getByRole('button', { name: 'Message vocal', exact: true }).click();
+  await expect(a.page.getByText('Enregistrement… 0:02')).toBeVisible();
+  await a.page.getByTestId('composer-send-recording').click();
+  for (const phone of [b, c]) {
+    await expect(phone.page.getByTestId('voice-note').getByTestId('voice-note-time')).toHaveText(
+      '0:02',
+    );
+  }
+
   // From the members sheet, B opens the safety number it shares with C.
   await b.page.getByTestId('group-members-toggle').click();
   await b.page
