@@ -39,6 +39,9 @@ function HeaderIcon({
   );
 }
 
+/** "1 membre", "3 membres". */
+export const membersText = (n: number) => `${n} membre${n > 1 ? 's' : ''}`;
+
 export interface GroupHeaderProps {
   name: string;
   memberCount: number;
@@ -74,7 +77,7 @@ export function GroupHeader(p: GroupHeaderProps) {
             {p.name}
           </Text>
           <Text style={styles.status} numberOfLines={1}>
-            {`${p.memberCount} membres · chiffré de bout en bout`}
+            {`${membersText(p.memberCount)} · chiffré de bout en bout`}
           </Text>
         </View>
       </Pressable>

@@ -10,6 +10,7 @@ import { font, palette, radius, spacing } from '@/theme';
 import { Button } from '../Button';
 import { Icon, type IconName } from '../Icon';
 import { Input } from '../Input';
+import { membersText } from './GroupParts';
 
 export interface MemberItem {
   userId: string;
@@ -151,7 +152,7 @@ function MemberRow({ m, p }: { m: MemberItem; p: MembersSheetProps }) {
             {m.me ? `${m.name} (vous)` : m.name}
           </Text>
           <Text style={styles.note} numberOfLines={1}>
-            {m.me ? m.code : m.verified ? 'Numéro de sécurité vérifié' : 'Non vérifié'}
+            {m.me ? 'Vous' : m.verified ? 'Numéro de sécurité vérifié' : 'Non vérifié'}
           </Text>
         </View>
         {m.verified && !m.me ? (
@@ -321,7 +322,7 @@ export function MembersSheet(p: MembersSheetProps) {
             <Text style={styles.sent}>Merci, votre signalement a été transmis.</Text>
           ) : null}
           <Confirm p={p} />
-          <Text style={styles.sectionTitle}>{`${p.members.length} membres`}</Text>
+          <Text style={styles.sectionTitle}>{membersText(p.members.length)}</Text>
           {p.members.map((m) => (
             <MemberRow key={m.userId} m={m} p={p} />
           ))}
