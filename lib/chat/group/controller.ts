@@ -239,6 +239,20 @@ export class GroupConversationController {
 
   // ----- writing -----
 
+  /**
+   * Runs a send that the group store may refuse (the group left meanwhile, say): its reason is
+   * shown on the error line. Anything else is a fault and goes on.
+   */
+  private refusable(send: () => void): void {
+    try {
+      send();
+    } catch (error) {
+      const text = shownFailure(error);
+      if (text === undefined) throw error;
+      this.set({ error: text });
+    }
+  }
+
   private replyRef(): ReplyRef | undefined {
     const { replyTarget } = this.state;
     return replyTarget?.mid
@@ -253,14 +267,15 @@ export class GroupConversationController {
     if (editTarget) {
       const stored = this.messages().find((m) => m.mid === editTarget.mid);
       if (editTarget.mid && stored && canEditGroupMessage(stored, this.receipt(stored))) {
-        this.deps.store.edit(this.groupId, editTarget.mid, text);
+        const mid = editTarget.mid;
+        this.refusable(() => this.deps.store.edit(this.groupId, mid, text));
       }
       this.set({ editTarget: undefined, composer: '' });
       return;
     }
     const replyTo = this.replyRef();
     this.set({ composer: '', replyTarget: undefined });
-    this.deps.store.sendText(this.groupId, text, replyTo);
+    this.refusable(() => this.deps.store.sendText(this.groupId, text, replyTo));
     this.lastTypingSent = 0;
   };
 
@@ -268,7 +283,7 @@ export class GroupConversationController {
     if (!this.canSend()) return;
     const replyTo = this.replyRef();
     this.set({ replyTarget: undefined });
-    this.deps.store.sendAttachment(this.groupId, attachment, replyTo);
+    this.refusable(() => this.deps.store.sendAttachment(this.groupId, attachment, replyTo));
   };
 
   onComposerChange = (text: string): void => {
@@ -276,7 +291,7 @@ export class GroupConversationController {
     const now = this.deps.now();
     if (text === '' || !this.canSend() || now - this.lastTypingSent <= TYPING_THROTTLE_MS) return;
     this.lastTypingSent = now;
-    if (this.deps.prefs().typing) this.deps.store.typing(this.groupId);
+    if (this.deps.prefs().typing) this.refusable(() => this.deps.store.typing(this.groupId));
   };
 
   /** What the attachment operations drive: the group's own state, ready while a member. */
@@ -307,7 +322,9 @@ export class GroupConversationController {
 
   reactTo = (message: GroupMessage, emoji: string): void => {
     this.closeMenu();
-    if (message.mid && this.canSend()) this.deps.store.react(this.groupId, message.mid, emoji);
+    const mid = message.mid;
+    if (mid && this.canSend())
+      this.refusable(() => this.deps.store.react(this.groupId, mid, emoji));
   };
 
   deleteMessage = (message: GroupMessage): void => {
@@ -315,7 +332,7 @@ export class GroupConversationController {
     const mid = message.mid;
     const stored = mid ? this.messages().find((m) => m.mid === mid) : undefined;
     if (!mid || !stored || !canChangeGroupMessage(stored, this.receipt(stored))) return;
-    this.deps.store.withdraw(this.groupId, mid);
+    this.refusable(() => this.deps.store.withdraw(this.groupId, mid));
   };
 
   startEdit = (message: GroupMessage): void => {

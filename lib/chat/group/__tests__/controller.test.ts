@@ -110,6 +110,25 @@ describe('writing in a group', () => {
   });
 });
 
+describe('a send the group store refuses', () => {
+  test('shows its reason on the error line; a fault goes on', () => {
+    const { c, deps } = setup();
+    deps.store.sendText = () => {
+      throw Object.assign(new Error('Ce groupe n’existe pas ou vous n’en faites plus partie.'), {
+        name: 'GroupError',
+      });
+    };
+    c.onComposerChange('Coucou');
+    c.sendText();
+    expect(c.getState().error).toBe('Ce groupe n’existe pas ou vous n’en faites plus partie.');
+    deps.store.sendText = () => {
+      throw new TypeError('bug');
+    };
+    c.onComposerChange('Encore');
+    expect(() => c.sendText()).toThrow('bug');
+  });
+});
+
 describe('read marks', () => {
   test('on opening, on each new message, and not while the screen is not seen', () => {
     const { c, calls, change } = setup();
