@@ -2,7 +2,6 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
 import {
-  backHome,
   becomeContacts,
   bubble,
   longPress,
@@ -26,7 +25,7 @@ async function openGroup(phone: Phone, name: string): Promise<void> {
   }).toPass({ timeout: 30_000 });
   await phone.page.getByText(name, { exact: true }).click();
   await expect(phone.page).toHaveURL(/\/group\/[^/?]+/);
-  await expect(phone.page.getByTestId('composer-input')).toBeVisible();
+  await expect(phone.page.getByTestId('message-list')).toBeVisible();
 }
 
 const eventLine = (page: Page, text: string | RegExp) =>
@@ -199,6 +198,32 @@ test('three phones talk in a group, and a removed member gets nothing afterwards
   await expect(bubble(c.page, 'Après le départ de C')).toHaveCount(0);
   await expect(bubble(c.page, 'B aussi, après')).toHaveCount(0);
 
-  await backHome(b);
+  // A adds C back: C writes again and reads what comes next, never what it missed.
+  await a.page.getByTestId('group-members-toggle').click();
+  await a.page.getByRole('button', { name: 'Ajouter des membres' }).click();
+  await a.page.getByRole('checkbox', { name: c.code }).click();
+  await a.page.getByTestId('group-add-confirm').click();
+  await a.page.getByTestId('members-close').click();
+  await expect(eventLine(b.page, `${a.code} a ajouté ${c.code}`)).toBeVisible();
+  await expect(c.page.getByTestId('composer-input')).toBeVisible();
+  await sendMessage(c.page, 'De retour');
+  await expect(bubble(b.page, 'De retour')).toBeVisible();
+  await sendMessage(a.page, 'Bon retour C');
+  await expect(bubble(c.page, 'Bon retour C')).toBeVisible();
+  await expect(bubble(c.page, 'Après le départ de C')).toHaveCount(0);
+
+  // B leaves: the others see the line, and B's group goes read-only.
+  await b.page.getByTestId('group-members-toggle').click();
+  await b.page.getByRole('button', { name: 'Quitter le groupe' }).click();
+  await b.page.getByRole('button', { name: 'Oui, quitter' }).click();
+  await expect(b.page.getByTestId('own-code')).toBeVisible();
+  await expect(eventLine(a.page, `${b.code} a quitté le groupe`)).toBeVisible();
+  await expect(eventLine(c.page, `${b.code} a quitté le groupe`)).toBeVisible();
+  await sendMessage(a.page, 'Sans B');
+  await expect(bubble(c.page, 'Sans B')).toBeVisible();
+  await openGroup(b, 'Les trois amis');
+  await expect(b.page.getByTestId('group-not-member')).toBeVisible();
+  await expect(bubble(b.page, 'Sans B')).toHaveCount(0);
+
   for (const phone of [a, b, c]) expect(phone.failures).toEqual([]);
 });

@@ -21,9 +21,13 @@ export type MakeGroupDeps = (nav: { leave: () => void }) => GroupConversationDep
 export function useGroupConversation(groupId: string, makeDeps: MakeGroupDeps) {
   const router = useRouter();
   const accessToken = useAuth((s) => s.accessToken);
+  // Leaving returns to the chat home beneath, or puts one in place of the group.
   const [controller] = useState(
     () =>
-      new GroupConversationController(groupId, makeDeps({ leave: () => router.replace('/chat') })),
+      new GroupConversationController(
+        groupId,
+        makeDeps({ leave: () => router.dismissTo('/chat') }),
+      ),
   );
 
   const seen = useConversationSeen();
