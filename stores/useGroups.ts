@@ -40,6 +40,10 @@ export const GROUPS_KEY = 'orvexa.groups.v1';
 export const GROUPS_WRITE_BACK_MS = 700;
 /** Changes or messages waiting per group at most; past it the oldest go. */
 export const MAX_WAITING_PER_GROUP = 500;
+/** Waiting messages of all groups together at most (unknown groups included). */
+export const MAX_HELD = 2000;
+/** Own messages per group whose receipts are kept, as many as the conversation keeps. */
+export const COPIES_PER_GROUP = 300;
 
 /** A member's payload that waits for the change that makes them a member on this phone. */
 export interface HeldGroupPayload {
@@ -217,7 +221,7 @@ export const useGroups = create<GroupsStore>()((set, get) => {
       if (s.held.some((h) => h.id === payload.id && h.sender === payload.sender)) return;
       const ofGroup = s.held.filter((h) => h.groupId === payload.groupId);
       const drop = ofGroup.length >= MAX_WAITING_PER_GROUP ? ofGroup[0] : undefined;
-      set({ held: [...s.held.filter((h) => h !== drop), payload] });
+      set({ held: [...s.held.filter((h) => h !== drop), payload].slice(-MAX_HELD) });
     },
 
     takeHeld: (groupId) => {
@@ -265,7 +269,10 @@ export const useGroups = create<GroupsStore>()((set, get) => {
     },
 
     trackCopies: (localId, copies) => {
-      set({ copies: { ...get().copies, [localId]: copies } });
+      const all = { ...get().copies, [localId]: copies };
+      const ofGroup = Object.keys(all).filter((id) => all[id].groupId === copies.groupId);
+      for (const id of ofGroup.slice(0, -COPIES_PER_GROUP)) delete all[id];
+      set({ copies: all });
       if (copies.to.length === 0) {
         useMessages.getState().markSent(groupConversationId(copies.groupId), localId);
       }
