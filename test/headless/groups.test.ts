@@ -348,6 +348,17 @@ describe('membership', () => {
     expect(seen.members).toContain(dave.userId);
   });
 
+  test('an own change the phone never stored is announced again, so no member waits for it', async () => {
+    const groupId = await groupOfThree(a, b, c);
+    // As if Alice's app stopped right after the relay numbered her change.
+    const token = a.app.auth.useAuth.getState().accessToken!;
+    await a.app.api.api.numberGroupChange(token, groupId, 'lifetime');
+    await a.app.groupActions.refreshGroups();
+    await a.app.groupActions.renameGroup(groupId, 'Après la panne');
+    const seen = await converged(groupId, a, b, c);
+    expect(seen).toEqual(expect.objectContaining({ name: 'Après la panne', version: 3 }));
+  });
+
   test('a removed member gets nothing afterwards, and what it still sends is dropped', async () => {
     const groupId = await groupOfThree(a, b, c);
     await a.app.groupActions.removeMember(groupId, carol.userId);
