@@ -247,9 +247,6 @@ describe('a group of three, two of them not contacts', () => {
         (b.snapshotStorage()['orvexa.msgs.v1'] ?? '').includes(m.mid),
     );
     a.setAppState('background');
-    await waitFor('Alice stored the receipts', () =>
-      (a.snapshotStorage()['orvexa.groups.v1'] ?? '').includes(carol.userId),
-    );
     const storedB = b.snapshotStorage();
     const storedA = a.snapshotStorage();
     b.kill();
@@ -262,6 +259,8 @@ describe('a group of three, two of them not contacts', () => {
       'Alice restored her receipts',
       () => a.app.groups.groupReceiptSummary(m.id)?.deliveredToAll === true,
     );
+    // Stored before their frames were acknowledged, or sent again by the relay and kept now.
+    await waitFor('and its tick', () => withMid(a, groupId, m.mid)[0]?.status === 'delivered');
     // Life goes on after the restart.
     const again = b.app.groupMessages.sendGroupText(groupId, 'toujours là');
     await waitFor('Carol has it', () => withMid(c, groupId, again.mid).length === 1);
