@@ -1,5 +1,5 @@
 import { api, ApiError } from '@/lib/api/client';
-import type { GroupChangeAnswer, GroupRecord } from '@/lib/api/types';
+import type { GroupChange, GroupChangeAnswer, GroupRecord } from '@/lib/api/types';
 import {
   buildGroupChangePayload,
   cleanGroupName,
@@ -16,7 +16,7 @@ import { makeMid } from '@/lib/messaging/payloads';
 import { releaseHeld } from './groupInbox';
 import { activeGroup, fanOut, sendDueWelcomes } from './groupMessages';
 import { useAuth } from './useAuth';
-import { GroupError, useGroups } from './useGroups';
+import { GroupError, persistGroupsNow, useGroups } from './useGroups';
 
 // What an admin (or any member leaving) does to a group. The relay takes the change first and
 // answers its number; this phone then applies it in turn like any other, and announces it, with
@@ -44,6 +44,9 @@ function session(): { token: string; me: string } {
   return { token: accessToken, me: userId };
 }
 
+/** Own changes of each group on their way (asked of the relay, not stored yet). */
+const acting = new Map<string, number>();
+
 /** The relay's refusal as a group error (its code and French text). */
 async function relay<T>(call: Promise<T>): Promise<T> {
   try {
@@ -51,6 +54,18 @@ async function relay<T>(call: Promise<T>): Promise<T> {
   } catch (err) {
     if (err instanceof ApiError) throw new GroupError(err.code, err.message);
     throw err;
+  }
+}
+
+/** Runs an own change of the group; while it runs, no lost change of it is looked for. */
+async function act<T>(groupId: string, run: () => Promise<T>): Promise<T> {
+  acting.set(groupId, (acting.get(groupId) ?? 0) + 1);
+  try {
+    return await run();
+  } finally {
+    const n = (acting.get(groupId) ?? 1) - 1;
+    if (n > 0) acting.set(groupId, n);
+    else acting.delete(groupId);
   }
 }
 
@@ -74,13 +89,13 @@ function requireAdmin(groupId: string, me: string): GroupView {
  * it, whoever this phone's view may still lack); the `joining` get the whole group instead,
  * once this phone's view has reached the change.
  */
-function applyAndAnnounce(
+async function applyAndAnnounce(
   groupId: string,
   me: string,
   change: GroupChangeContent,
   recipients: readonly string[],
   joining: readonly string[] = [],
-): void {
+): Promise<void> {
   const own: PendingChange = { ...change, by: me, source: 'member', at: Date.now() };
   const mid = makeMid();
   if (joining.length > 0) {
@@ -88,6 +103,10 @@ function applyAndAnnounce(
   }
   useGroups.getState().queueChanges(groupId, [own]);
   releaseHeld(groupId);
+  // Stored before it is announced: a phone that restarts in between finds the change missing
+  // from its groups and announces it again from the relay's record (see `refreshGroups`);
+  // one that restarts after it finds it here, and never announces it twice.
+  await persistGroupsNow().catch(() => {});
   const plain = buildGroupChangePayload(groupId, mid, change);
   const others = recipients.filter((id) => id !== me && !joining.includes(id));
   fanOut(groupId, others, plain, `c-${mid}`);
@@ -134,117 +153,132 @@ export async function createGroup(name: string, memberIds: readonly string[]): P
   return view.id;
 }
 
-export async function addMembers(groupId: string, userIds: readonly string[]): Promise<void> {
-  const { token, me } = session();
-  const view = requireAdmin(groupId, me);
-  const ids = [...new Set(userIds)];
-  if (ids.length === 0) refuse('group_too_small');
-  if (view.members.length + ids.length > MAX_GROUP_MEMBERS) refuse('group_too_large');
-  const answer = await relay(api.addGroupMembers(token, groupId, ids));
-  const members = toMembers(answer.group);
-  const people = members.filter((m) => ids.includes(m.userId));
-  const change: GroupChangeContent = {
-    version: answer.change.version,
-    op: 'add',
-    userIds: ids,
-    people: people.map(({ userId, code, username }) => ({ userId, code, username })),
-  };
-  applyAndAnnounce(
-    groupId,
-    me,
-    change,
-    members.map((m) => m.userId),
-    ids,
-  );
+export function addMembers(groupId: string, userIds: readonly string[]): Promise<void> {
+  return act(groupId, async () => {
+    const { token, me } = session();
+    const view = requireAdmin(groupId, me);
+    const ids = [...new Set(userIds)];
+    if (ids.length === 0) refuse('group_too_small');
+    if (view.members.length + ids.length > MAX_GROUP_MEMBERS) refuse('group_too_large');
+    const answer = await relay(api.addGroupMembers(token, groupId, ids));
+    const members = toMembers(answer.group);
+    const people = members.filter((m) => ids.includes(m.userId));
+    const change: GroupChangeContent = {
+      version: answer.change.version,
+      op: 'add',
+      userIds: ids,
+      people: people.map(({ userId, code, username }) => ({ userId, code, username })),
+    };
+    await applyAndAnnounce(
+      groupId,
+      me,
+      change,
+      members.map((m) => m.userId),
+      ids,
+    );
+  });
 }
 
-export async function removeMember(groupId: string, userId: string): Promise<void> {
-  const { token, me } = session();
-  if (userId === me) return leaveGroup(groupId);
-  const view = requireAdmin(groupId, me);
-  if (!view.members.some((m) => m.userId === userId)) refuse('not_group_member');
-  const answer = await relay(api.removeGroupMember(token, groupId, userId));
-  const change: GroupChangeContent = {
-    version: answer.change.version,
-    op: 'remove',
-    userIds: [userId],
-  };
-  // The removed member hears it too, if the relay still lets it through (a contact).
-  applyAndAnnounce(groupId, me, change, [...answer.group.members.map((m) => m.userId), userId]);
+export function removeMember(groupId: string, userId: string): Promise<void> {
+  return act(groupId, async () => {
+    const { token, me } = session();
+    if (userId === me) return leaveGroup(groupId);
+    const view = requireAdmin(groupId, me);
+    if (!view.members.some((m) => m.userId === userId)) refuse('not_group_member');
+    const answer = await relay(api.removeGroupMember(token, groupId, userId));
+    const change: GroupChangeContent = {
+      version: answer.change.version,
+      op: 'remove',
+      userIds: [userId],
+    };
+    // The removed member hears it too, if the relay still lets it through (a contact).
+    await applyAndAnnounce(groupId, me, change, [
+      ...answer.group.members.map((m) => m.userId),
+      userId,
+    ]);
+  });
 }
 
-export async function makeAdmin(groupId: string, userId: string): Promise<void> {
-  const { token, me } = session();
-  const view = requireAdmin(groupId, me);
-  if (!view.members.some((m) => m.userId === userId)) refuse('not_group_member');
-  const answer = await relay(api.makeGroupAdmin(token, groupId, userId));
-  const change: GroupChangeContent = {
-    version: answer.change.version,
-    op: 'admin',
-    userIds: [userId],
-  };
-  applyAndAnnounce(
-    groupId,
-    me,
-    change,
-    answer.group.members.map((m) => m.userId),
-  );
+export function makeAdmin(groupId: string, userId: string): Promise<void> {
+  return act(groupId, async () => {
+    const { token, me } = session();
+    const view = requireAdmin(groupId, me);
+    if (!view.members.some((m) => m.userId === userId)) refuse('not_group_member');
+    const answer = await relay(api.makeGroupAdmin(token, groupId, userId));
+    const change: GroupChangeContent = {
+      version: answer.change.version,
+      op: 'admin',
+      userIds: [userId],
+    };
+    await applyAndAnnounce(
+      groupId,
+      me,
+      change,
+      answer.group.members.map((m) => m.userId),
+    );
+  });
 }
 
-export async function renameGroup(groupId: string, name: string): Promise<void> {
-  const clean = cleanGroupName(name) ?? refuse('group_name_invalid');
-  const { token, me } = session();
-  requireAdmin(groupId, me);
-  const answer = await relay(api.numberGroupChange(token, groupId, 'rename'));
-  const change: GroupChangeContent = {
-    version: answer.change.version,
-    op: 'rename',
-    userIds: [],
-    name: clean,
-  };
-  applyAndAnnounce(
-    groupId,
-    me,
-    change,
-    answer.group.members.map((m) => m.userId),
-  );
+export function renameGroup(groupId: string, name: string): Promise<void> {
+  return act(groupId, async () => {
+    const clean = cleanGroupName(name) ?? refuse('group_name_invalid');
+    const { token, me } = session();
+    requireAdmin(groupId, me);
+    const answer = await relay(api.numberGroupChange(token, groupId, 'rename'));
+    const change: GroupChangeContent = {
+      version: answer.change.version,
+      op: 'rename',
+      userIds: [],
+      name: clean,
+    };
+    await applyAndAnnounce(
+      groupId,
+      me,
+      change,
+      answer.group.members.map((m) => m.userId),
+    );
+  });
 }
 
 /** The group's message lifetime in seconds; undefined turns it off. */
-export async function setGroupLifetime(groupId: string, ttl: number | undefined): Promise<void> {
-  if (ttl !== undefined && (!Number.isSafeInteger(ttl) || ttl <= 0)) refuse('invalid_lifetime');
-  const { token, me } = session();
-  requireAdmin(groupId, me);
-  const answer = await relay(api.numberGroupChange(token, groupId, 'lifetime'));
-  const change: GroupChangeContent = {
-    version: answer.change.version,
-    op: 'lifetime',
-    userIds: [],
-    ttl: ttl ?? null,
-  };
-  applyAndAnnounce(
-    groupId,
-    me,
-    change,
-    answer.group.members.map((m) => m.userId),
-  );
+export function setGroupLifetime(groupId: string, ttl: number | undefined): Promise<void> {
+  return act(groupId, async () => {
+    if (ttl !== undefined && (!Number.isSafeInteger(ttl) || ttl <= 0)) refuse('invalid_lifetime');
+    const { token, me } = session();
+    requireAdmin(groupId, me);
+    const answer = await relay(api.numberGroupChange(token, groupId, 'lifetime'));
+    const change: GroupChangeContent = {
+      version: answer.change.version,
+      op: 'lifetime',
+      userIds: [],
+      ttl: ttl ?? null,
+    };
+    await applyAndAnnounce(
+      groupId,
+      me,
+      change,
+      answer.group.members.map((m) => m.userId),
+    );
+  });
 }
 
-export async function leaveGroup(groupId: string): Promise<void> {
-  const { token, me } = session();
-  activeGroup(groupId);
-  const answer = await relay(api.leaveGroup(token, groupId));
-  const change: GroupChangeContent = {
-    version: answer.change.version,
-    op: 'leave',
-    userIds: [me],
-  };
-  applyAndAnnounce(
-    groupId,
-    me,
-    change,
-    answer.group.members.map((m) => m.userId),
-  );
+export function leaveGroup(groupId: string): Promise<void> {
+  return act(groupId, async () => {
+    const { token, me } = session();
+    activeGroup(groupId);
+    const answer = await relay(api.leaveGroup(token, groupId));
+    const change: GroupChangeContent = {
+      version: answer.change.version,
+      op: 'leave',
+      userIds: [me],
+    };
+    await applyAndAnnounce(
+      groupId,
+      me,
+      change,
+      answer.group.members.map((m) => m.userId),
+    );
+  });
 }
 
 let refreshing: Promise<void> | undefined;
@@ -270,6 +304,49 @@ export function refreshGroups(): Promise<void> {
   });
   refreshing = run;
   return run;
+}
+
+/**
+ * Own changes the relay numbered but this phone never recorded (it stopped between the relay's
+ * answer and storing the change): announced now, so that the members are not left waiting for
+ * that number. What they carried is lost with that phone's memory; they carry what the group
+ * holds now (its name, its lifetime), which is what every member converges on.
+ */
+async function announceLost(
+  groupId: string,
+  record: GroupRecord,
+  changes: readonly GroupChange[],
+): Promise<void> {
+  const me = useAuth.getState().userId;
+  const view = useGroups.getState().byId[groupId];
+  if (!me || !view || view.left || acting.has(groupId)) return;
+  const known = useGroups.getState().pending[groupId] ?? [];
+  const members = toMembers(record);
+  for (const c of changes) {
+    if (c.by !== me || c.version <= view.version) continue;
+    if (known.some((k) => k.version === c.version && k.by === me)) continue;
+    if (c.op !== 'add' && c.op !== 'admin' && c.op !== 'rename' && c.op !== 'lifetime') continue;
+    const change: GroupChangeContent = { version: c.version, op: c.op, userIds: c.userIds };
+    if (c.op === 'rename') change.name = view.name;
+    if (c.op === 'lifetime') change.ttl = view.ttl ?? null;
+    const joining =
+      c.op === 'add' ? c.userIds.filter((id) => members.some((m) => m.userId === id)) : [];
+    if (c.op === 'add') {
+      const people = useGroups.getState().people;
+      change.people = c.userIds.map((userId) => {
+        const m = members.find((x) => x.userId === userId);
+        const p = m ?? people[userId];
+        return { userId, code: p?.code ?? userId, username: p?.username ?? null };
+      });
+    }
+    await applyAndAnnounce(
+      groupId,
+      me,
+      change,
+      members.map((m) => m.userId),
+      joining,
+    );
+  }
 }
 
 async function refreshOnce(): Promise<void> {
@@ -305,6 +382,7 @@ async function refreshOnce(): Promise<void> {
       }));
     useGroups.getState().queueChanges(id, departures);
     releaseHeld(id);
+    await announceLost(id, history.group, history.changes);
   }
   sendDueWelcomes();
 }

@@ -150,6 +150,7 @@ export function receiveGroupPayload(
 
 /** After the stored groups are back: what waited in memory or in storage is applied now. */
 export function resumeGroups(): void {
+  useGroups.getState().syncTicks();
   const { byId, held } = useGroups.getState();
   const ids = new Set([...Object.keys(byId), ...held.map((h) => h.groupId)]);
   for (const id of ids) {

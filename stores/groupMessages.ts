@@ -57,6 +57,13 @@ export function activeGroup(groupId: string): GroupView {
 export const otherMembers = (view: GroupView, self = me()): string[] =>
   view.members.map((m) => m.userId).filter((id) => id !== self);
 
+/**
+ * Typing signals go to groups of at most this many other members: each is one frame per
+ * member, unpaced (late, it is noise), and a large group's would use up the socket's frame
+ * allowance at the relay.
+ */
+export const TYPING_MAX_RECIPIENTS = 20;
+
 let counter = 0;
 const freshId = () => `g-${Date.now().toString(36)}-${(counter++).toString(36)}`;
 
@@ -168,19 +175,22 @@ export function deleteGroupMessage(groupId: string, mid: string): void {
 }
 
 /**
- * A typing signal to the members online now, never stored nor sent again. Members whose keys
- * cannot be had now are skipped. Resolves once every signal went (or did not).
+ * A typing signal to the members online now, never stored nor sent again; none in groups of
+ * more than TYPING_MAX_RECIPIENTS others. Members whose keys cannot be had now are skipped.
+ * Resolves once every signal went (or did not).
  */
 export async function sendGroupTyping(groupId: string, typing: boolean): Promise<void> {
   if (!usePrefs.getState().typing) return;
   const view = activeGroup(groupId);
+  const recipients = otherMembers(view);
+  if (recipients.length > TYPING_MAX_RECIPIENTS) return;
   const token = useAuth.getState().accessToken;
   if (!token) return;
   const mid = makeMid();
   const body = buildTypingPayload(typing);
   const payload = buildGroupMessagePayload(groupId, view.version, mid, body);
   await Promise.all(
-    otherMembers(view).map(async (member) => {
+    recipients.map(async (member) => {
       try {
         const lookup = await getContactKeys(member, token);
         if (lookup.status !== 'keys') return;

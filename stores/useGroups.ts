@@ -40,6 +40,10 @@ export const GROUPS_KEY = 'orvexa.groups.v1';
 export const GROUPS_WRITE_BACK_MS = 700;
 /** Changes or messages waiting per group at most; past it the oldest go. */
 export const MAX_WAITING_PER_GROUP = 500;
+/** Waiting messages of all groups together at most (unknown groups included). */
+export const MAX_HELD = 2000;
+/** Own messages per group whose receipts are kept, as many as the conversation keeps. */
+export const COPIES_PER_GROUP = 300;
 
 /** A member's payload that waits for the change that makes them a member on this phone. */
 export interface HeldGroupPayload {
@@ -84,6 +88,11 @@ export interface GroupsState {
   /** How to name the accounts met in groups, members or past members. */
   people: Record<string, Omit<Person, 'userId'>>;
   welcomes: Welcome[];
+  /**
+   * What was heard of own copies before the stored groups were read (never stored itself):
+   * applied to them when they are.
+   */
+  unmatched: { from: string; id: string; kind: 'done' | 'delivered' | 'read' }[];
 }
 
 export const initialGroupsState: GroupsState = {
@@ -93,6 +102,7 @@ export const initialGroupsState: GroupsState = {
   copies: {},
   people: {},
   welcomes: [],
+  unmatched: [],
 };
 
 /** `@pseudo`, else the identity code, of an account met in a group. */
@@ -132,6 +142,8 @@ interface GroupsActions {
   copyDone(memberId: string, transportId: string): void;
   /** A member's receipt for a copy of an own message. */
   markCopyReceipt(from: string, transportId: string, state: 'delivered' | 'read'): void;
+  /** Gives own group messages the ticks their copies have earned (after a restore). */
+  syncTicks(): void;
   clear(): void;
 }
 
@@ -146,6 +158,12 @@ export function setGroupsOwnId(get: () => string | undefined): void {
 const addUnique = (list: string[], id: string) => (list.includes(id) ? list : [...list, id]);
 
 export const useGroups = create<GroupsStore>()((set, get) => {
+  /** Heard before the stored copies were read: kept for the restore, bounded. */
+  const remember = (from: string, id: string, kind: 'done' | 'delivered' | 'read') => {
+    if (persisted.wasRead()) return;
+    set({ unmatched: [...get().unmatched, { from, id, kind }].slice(-MAX_HELD) });
+  };
+
   const label = (userId: string) => {
     const p = get().people[userId];
     return p ? memberLabel(p) : userId.slice(0, 8);
@@ -217,7 +235,7 @@ export const useGroups = create<GroupsStore>()((set, get) => {
       if (s.held.some((h) => h.id === payload.id && h.sender === payload.sender)) return;
       const ofGroup = s.held.filter((h) => h.groupId === payload.groupId);
       const drop = ofGroup.length >= MAX_WAITING_PER_GROUP ? ofGroup[0] : undefined;
-      set({ held: [...s.held.filter((h) => h !== drop), payload] });
+      set({ held: [...s.held.filter((h) => h !== drop), payload].slice(-MAX_HELD) });
     },
 
     takeHeld: (groupId) => {
@@ -265,7 +283,10 @@ export const useGroups = create<GroupsStore>()((set, get) => {
     },
 
     trackCopies: (localId, copies) => {
-      set({ copies: { ...get().copies, [localId]: copies } });
+      const all = { ...get().copies, [localId]: copies };
+      const ofGroup = Object.keys(all).filter((id) => all[id].groupId === copies.groupId);
+      for (const id of ofGroup.slice(0, -COPIES_PER_GROUP)) delete all[id];
+      set({ copies: all });
       if (copies.to.length === 0) {
         useMessages.getState().markSent(groupConversationId(copies.groupId), localId);
       }
@@ -289,6 +310,7 @@ export const useGroups = create<GroupsStore>()((set, get) => {
     copyDone: (memberId, transportId) => {
       const parsed = parseGroupTransportId(transportId);
       const record = parsed && get().copies[parsed.localId];
+      if (parsed && !record) remember(memberId, transportId, 'done');
       if (!parsed || !record || !record.to.includes(memberId)) return;
       const done = addUnique(record.done, memberId);
       if (done === record.done) return;
@@ -301,6 +323,7 @@ export const useGroups = create<GroupsStore>()((set, get) => {
     markCopyReceipt: (from, transportId, state) => {
       const parsed = parseGroupTransportId(transportId);
       const record = parsed && get().copies[parsed.localId];
+      if (parsed && !record) remember(from, transportId, state);
       // Only the member the copy went to speaks for it (the relay vouches for `from`).
       if (!parsed || !record || parsed.memberId !== from || !record.to.includes(from)) return;
       const delivered = addUnique(record.delivered, from);
@@ -314,6 +337,17 @@ export const useGroups = create<GroupsStore>()((set, get) => {
       }
       if (read.length >= all)
         useMessages.getState().markReceipt(conversation, parsed.localId, 'read');
+    },
+
+    syncTicks: () => {
+      const messages = useMessages.getState();
+      for (const [id, record] of Object.entries(get().copies)) {
+        const conversation = groupConversationId(record.groupId);
+        const all = record.to.length;
+        if (record.done.length >= all) messages.markSent(conversation, id);
+        if (record.delivered.length >= all) messages.markReceipt(conversation, id, 'delivered');
+        if (record.read.length >= all) messages.markReceipt(conversation, id, 'read');
+      }
     },
 
     clear: () => {
@@ -356,7 +390,7 @@ export function groupMembers(groupId: string): readonly GroupMember[] {
 
 // ----- persistence -----
 
-type Stored = Omit<GroupsState, never>;
+type Stored = Omit<GroupsState, 'unmatched'>;
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
@@ -409,6 +443,19 @@ function mergeStored(stored: Stored, memory: GroupsState): Partial<GroupsState> 
         }
       : c;
   }
+  for (const u of memory.unmatched) {
+    const parsed = parseGroupTransportId(u.id);
+    const c = parsed && copies[parsed.localId];
+    if (!parsed || !c || !c.to.includes(u.from)) continue;
+    if (u.kind === 'done') copies[parsed.localId] = { ...c, done: union(c.done, [u.from]) };
+    else if (parsed.memberId === u.from) {
+      copies[parsed.localId] = {
+        ...c,
+        delivered: union(c.delivered, [u.from]),
+        read: u.kind === 'read' ? union(c.read, [u.from]) : c.read,
+      };
+    }
+  }
   const welcomes = [
     ...stored.welcomes.filter((w) => !memory.welcomes.some((m) => m.mid === w.mid)),
     ...memory.welcomes,
@@ -419,6 +466,7 @@ function mergeStored(stored: Stored, memory: GroupsState): Partial<GroupsState> 
     held,
     copies,
     welcomes,
+    unmatched: [],
     people: { ...stored.people, ...memory.people },
   };
 }

@@ -281,7 +281,7 @@ export type GroupChangeOp = 'create' | 'add' | 'remove' | 'leave' | 'admin' | 'r
  */
 export interface GroupChange {
   version: number;
-  /** Who made it (null once that account is deleted). */
+  /** Who made it. */
   by: string | null;
   op: GroupChangeOp;
   /** The members it is about: added, removed, leaving, made admin; all of them at creation. */

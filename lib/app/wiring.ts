@@ -68,6 +68,10 @@ export function installWiring(): void {
   onWsReady(readGroups);
   onGroupsChanged(readGroups);
   startGroupsWriteBack();
+  // Read now, so that the first frames of the session find the groups they belong to.
+  hydrateGroups()
+    .then(resumeGroups)
+    .catch(() => {});
   onSignedOut(() => useGroups.getState().clear());
 
   // Which contacts the relay says are connected.

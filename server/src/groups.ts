@@ -45,6 +45,8 @@ export interface GroupStore {
   addMembers(actor: string, groupId: string, userIds: string[]): GroupChangeAnswer;
   removeMember(actor: string, groupId: string, userId: string): GroupChangeAnswer;
   leave(userId: string, groupId: string): GroupChangeAnswer;
+  /** The account leaves every group it is in (its deletion); answers the members to tell. */
+  leaveAll(userId: string): string[];
   makeAdmin(actor: string, groupId: string, userId: string): GroupChangeAnswer;
   /** A change of content only the phones read (a new name, a lifetime), numbered in turn. */
   contentChange(actor: string, groupId: string, op: 'rename' | 'lifetime'): GroupChangeAnswer;
@@ -259,8 +261,18 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
     },
   );
 
+  const leaveAll = writing((userId: string): string[] => {
+    const tell = new Set<string>();
+    for (const { id } of s.groupsOf.all(userId) as { id: string }[]) {
+      const { group } = depart(id, userId, userId, 'leave');
+      for (const m of group.members) tell.add(m.userId);
+    }
+    return [...tell];
+  });
+
   return {
     create,
+    leaveAll,
     addMembers,
     removeMember,
     leave,

@@ -173,6 +173,24 @@ describe('group records', () => {
     ]);
   });
 
+  test('a deleted account leaves its groups as a numbered change; members are told', async () => {
+    const { admin, b, groupId } = await trio();
+    const sb = await online(b);
+    expect((await call(srv, 'DELETE', '/account', admin.accessToken)).status).toBe(200);
+    await sb.take(ofType('groups'));
+    const after = await call(srv, 'GET', `/groups/${groupId}?after=1`, b.accessToken);
+    expect(after.body.changes).toEqual([
+      expect.objectContaining({
+        version: 2,
+        op: 'leave',
+        by: admin.userId,
+        userIds: [admin.userId],
+      }),
+    ]);
+    expect(after.body.group.members).toHaveLength(2);
+    expect(after.body.group.members.filter((m: { admin: boolean }) => m.admin)).toHaveLength(1);
+  });
+
   test('concurrent changes each get a distinct version', async () => {
     const { admin, b, groupId } = await trio();
     await call(srv, 'POST', `/groups/${groupId}/admins`, admin.accessToken, { userId: b.userId });

@@ -247,9 +247,6 @@ describe('a group of three, two of them not contacts', () => {
         (b.snapshotStorage()['orvexa.msgs.v1'] ?? '').includes(m.mid),
     );
     a.setAppState('background');
-    await waitFor('Alice stored the receipts', () =>
-      (a.snapshotStorage()['orvexa.groups.v1'] ?? '').includes(carol.userId),
-    );
     const storedB = b.snapshotStorage();
     const storedA = a.snapshotStorage();
     b.kill();
@@ -262,6 +259,8 @@ describe('a group of three, two of them not contacts', () => {
       'Alice restored her receipts',
       () => a.app.groups.groupReceiptSummary(m.id)?.deliveredToAll === true,
     );
+    // Stored before their frames were acknowledged, or sent again by the relay and kept now.
+    await waitFor('and its tick', () => withMid(a, groupId, m.mid)[0]?.status === 'delivered');
     // Life goes on after the restart.
     const again = b.app.groupMessages.sendGroupText(groupId, 'toujours là');
     await waitFor('Carol has it', () => withMid(c, groupId, again.mid).length === 1);
@@ -346,6 +345,17 @@ describe('membership', () => {
     const seen = await converged(groupId, a, b, c, d);
     expect(seen).toEqual(expect.objectContaining({ name: 'Renommé par Bob', version: 4 }));
     expect(seen.members).toContain(dave.userId);
+  });
+
+  test('an own change the phone never stored is announced again, so no member waits for it', async () => {
+    const groupId = await groupOfThree(a, b, c);
+    // As if Alice's app stopped right after the relay numbered her change.
+    const token = a.app.auth.useAuth.getState().accessToken!;
+    await a.app.api.api.numberGroupChange(token, groupId, 'lifetime');
+    await a.app.groupActions.refreshGroups();
+    await a.app.groupActions.renameGroup(groupId, 'Après la panne');
+    const seen = await converged(groupId, a, b, c);
+    expect(seen).toEqual(expect.objectContaining({ name: 'Après la panne', version: 3 }));
   });
 
   test('a removed member gets nothing afterwards, and what it still sends is dropped', async () => {

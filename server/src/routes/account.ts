@@ -60,9 +60,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     // Tokens, keys, contacts (both sides), invitations, blocks, devices, files and queued
     // frames all cascade from the user row.
     ctx.realtime.disconnectUser(user.id, 'deleted');
+    // A deleted account leaves its groups as a numbered change the other members apply.
+    const left = ctx.groups.leaveAll(user.id);
     s.deleteUser.run(user.id);
     for (const id of files) fs.rmSync(path.join(ctx.filesDir, id), { force: true });
     ctx.realtime.contactsChanged(contacts);
+    ctx.realtime.groupsChanged(left);
     return {};
   });
 
