@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ReceivedInvitation, SentInvitation } from '@/lib/api/types';
-import type { ContactRow } from '@/lib/chat/home/rows';
+import type { ContactRow, GroupRow } from '@/lib/chat/home/rows';
 import { formatDayTime } from '@/lib/chat/time';
 import { font, palette, radius, spacing } from '@/theme';
 
@@ -236,10 +236,30 @@ export function SentInvitations({
   );
 }
 
-export function ConversationsTitle({ open, onToggle }: { open: boolean; onToggle: () => void }) {
+export function ConversationsTitle({
+  open,
+  onToggle,
+  onNewGroup,
+}: {
+  open: boolean;
+  onToggle: () => void;
+  /** Offered once there is a contact to make a group with. */
+  onNewGroup?: () => void;
+}) {
   return (
     <View style={[styles.header, styles.sectionHead]}>
       <Text style={styles.sectionTitle}>Conversations</Text>
+      {onNewGroup && !open ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onNewGroup}
+          testID="new-group"
+          style={({ pressed }) => [styles.toggle, pressed && styles.dim]}
+        >
+          <Icon name="users" size={16} color={palette.orange} />
+          <Text style={styles.toggleText}>Nouveau groupe</Text>
+        </Pressable>
+      ) : null}
       <Pressable
         accessibilityRole="button"
         onPress={onToggle}
@@ -364,6 +384,46 @@ export function ContactRowView({
             {row.preview}
           </Text>
         )}
+      </View>
+      <View style={styles.trailing}>
+        {row.lastTs > 0 ? <Text style={styles.time}>{formatDayTime(row.lastTs)}</Text> : null}
+        {row.unread > 0 ? (
+          <View style={styles.unread} testID="unread-badge">
+            <Text style={styles.unreadText}>{row.unread}</Text>
+          </View>
+        ) : (
+          <Icon name="chevron-right" size={18} color={palette.textMuted} />
+        )}
+      </View>
+    </Pressable>
+  );
+}
+
+/** A group in the list: its glyph, name, last message with its author, time and unread count. */
+export function GroupRowView({
+  row,
+  onPress,
+}: {
+  row: GroupRow;
+  onPress: (row: GroupRow) => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => onPress(row)}
+      testID={`group-${row.groupId}`}
+      style={({ pressed }) => [styles.contact, pressed && styles.pressed]}
+    >
+      <View style={[styles.avatar, styles.groupAvatar]} testID="group-glyph">
+        <Icon name="users" size={20} color={palette.ink} />
+      </View>
+      <View style={styles.flex}>
+        <Text style={styles.rowTitle} numberOfLines={1}>
+          {row.name}
+        </Text>
+        <Text style={styles.hint} numberOfLines={1}>
+          {row.preview}
+        </Text>
       </View>
       <View style={styles.trailing}>
         {row.lastTs > 0 ? <Text style={styles.time}>{formatDayTime(row.lastTs)}</Text> : null}
@@ -518,6 +578,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  groupAvatar: { backgroundColor: palette.gold },
   avatarText: { color: palette.ink, fontWeight: font.weight.bold, fontSize: font.size.md },
   avatarDot: {
     position: 'absolute',

@@ -41,10 +41,23 @@ export interface ActionBarProps {
   onEdit: (message: ChatMessage) => void;
   onDelete: (message: ChatMessage) => void;
   onClose: () => void;
+  /** Where the conversation has its own rule (a group): whether editing is offered. */
+  editable?: boolean;
+  /** Where the conversation has its own rule (a group): whether withdrawing is offered. */
+  deletable?: boolean;
 }
 
 /** The actions on the long-pressed message, as it was at the long press. */
-export function ActionBar({ target, onReact, onReply, onEdit, onDelete, onClose }: ActionBarProps) {
+export function ActionBar({
+  target,
+  onReact,
+  onReply,
+  onEdit,
+  onDelete,
+  onClose,
+  editable = canEdit(target),
+  deletable = canDelete(target),
+}: ActionBarProps) {
   return (
     <View style={styles.actionBar} testID="action-bar">
       {REACTIONS.map((emoji) => (
@@ -60,10 +73,8 @@ export function ActionBar({ target, onReact, onReply, onEdit, onDelete, onClose 
       ))}
       <View style={styles.separator} />
       <BarIcon icon="corner-up-left" label="Répondre" onPress={() => onReply(target)} />
-      {canEdit(target) ? (
-        <BarIcon icon="edit-2" label="Modifier" onPress={() => onEdit(target)} />
-      ) : null}
-      {canDelete(target) ? (
+      {editable ? <BarIcon icon="edit-2" label="Modifier" onPress={() => onEdit(target)} /> : null}
+      {deletable ? (
         <BarIcon
           icon="trash-2"
           label="Supprimer"
@@ -147,10 +158,19 @@ export function EditBar({ onClose }: { onClose: () => void }) {
   );
 }
 
-export function ReplyBar({ target, onClose }: { target: ChatMessage; onClose: () => void }) {
+export function ReplyBar({
+  target,
+  author,
+  onClose,
+}: {
+  target: ChatMessage;
+  /** In a group: who wrote the message answered. */
+  author?: string;
+  onClose: () => void;
+}) {
   return (
     <TargetBar
-      label={`Réponse à ${target.mine ? 'vous-même' : 'ce contact'}`}
+      label={`Réponse à ${target.mine ? 'vous-même' : (author ?? 'ce contact')}`}
       detail={msgPreview(target)}
       onClose={onClose}
       testID="reply-bar"

@@ -85,6 +85,10 @@ export interface BubbleProps {
   onLongPress: (message: ChatMessage) => void;
   onOpenAttachment?: (message: ChatMessage) => void;
   renderVoiceNote?: (attachment: Attachment, mine: boolean, accessToken: string) => ReactNode;
+  /** In a group: the author, named above a received message. */
+  sender?: string;
+  /** In a group: the delivery mark of an own message, drawn instead of the ticks. */
+  renderTicks?: (message: ChatMessage, color: string) => ReactNode;
 }
 
 function Body({
@@ -93,7 +97,9 @@ function Body({
   textColor,
   onOpenAttachment,
   renderVoiceNote,
-}: Omit<BubbleProps, 'bubbleColor' | 'onLongPress'> & { textColor: string }) {
+}: Omit<BubbleProps, 'bubbleColor' | 'onLongPress' | 'sender' | 'renderTicks'> & {
+  textColor: string;
+}) {
   const { attachment } = message;
   if (attachment?.mime.startsWith('audio/') && accessToken && renderVoiceNote) {
     return <>{renderVoiceNote(attachment, message.mine, accessToken)}</>;
@@ -150,6 +156,11 @@ export const MessageBubble = memo(function MessageBubble(props: BubbleProps) {
           </View>
         ) : (
           <>
+            {props.sender && !own ? (
+              <Text style={styles.sender} numberOfLines={1} testID="msg-sender">
+                {props.sender}
+              </Text>
+            ) : null}
             {m.replyTo ? (
               <View style={styles.quote} testID="msg-quote">
                 <View style={[styles.stripe, { backgroundColor: textColor }]} />
@@ -173,7 +184,13 @@ export const MessageBubble = memo(function MessageBubble(props: BubbleProps) {
                 {m.ts > 0 ? (
                   <Text style={[styles.metaText, { color: textColor }]}>{formatTime(m.ts)}</Text>
                 ) : null}
-                {own ? <Ticks message={m} color={textColor} /> : null}
+                {own ? (
+                  props.renderTicks ? (
+                    props.renderTicks(m, textColor)
+                  ) : (
+                    <Ticks message={m} color={textColor} />
+                  )
+                ) : null}
               </View>
             ) : null}
             {m.reactions && m.reactions.length > 0 ? (
@@ -217,6 +234,7 @@ const styles = StyleSheet.create({
   stripe: { width: 3, borderRadius: 2 },
   quoteText: { flexShrink: 1, fontSize: font.size.xs },
   text: { fontSize: font.size.md },
+  sender: { color: palette.orange, fontSize: font.size.xs, fontWeight: font.weight.semibold },
   meta: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

@@ -9,6 +9,7 @@ import {
   ContactSearch,
   ConversationsTitle,
   EmptyConversations,
+  GroupRowView,
   NotificationBanner,
   OwnCodeCard,
   ReceivedInvitations,
@@ -53,7 +54,11 @@ export default function ChatHome() {
           onCancel={(inv) => void controller.cancelSent(inv)}
         />
       ) : null}
-      <ConversationsTitle open={state.addOpen} onToggle={controller.toggleAddCard} />
+      <ConversationsTitle
+        open={state.addOpen}
+        onToggle={controller.toggleAddCard}
+        onNewGroup={home.canMakeGroup ? home.openNewGroup : undefined}
+      />
       {state.addOpen ? (
         <AddContactCard
           value={state.inviteInput}
@@ -69,13 +74,21 @@ export default function ChatHome() {
           {home.showSearch ? (
             <ContactSearch query={state.query} onChange={controller.setQuery} />
           ) : null}
-          {home.rows.map((row) => (
-            <ContactRowView
-              key={row.contact.id}
-              row={row}
-              onPress={(r) => home.openContact(r.contact.id, r.contact.code)}
-            />
-          ))}
+          {home.rows.map((entry) =>
+            entry.kind === 'group' ? (
+              <GroupRowView
+                key={`g:${entry.row.groupId}`}
+                row={entry.row}
+                onPress={(r) => home.openGroup(r.groupId)}
+              />
+            ) : (
+              <ContactRowView
+                key={entry.row.contact.id}
+                row={entry.row}
+                onPress={(r) => home.openContact(r.contact.id, r.contact.code)}
+              />
+            ),
+          )}
         </View>
       ) : (
         <EmptyConversations />

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { BlobStore } from './blobs';
 import type { Db } from './db';
 import { fail, retryText } from './errors';
+import { createGroupStore, type GroupStore } from './groups';
 import type { ServerOptions } from './options';
 import { RateLimiter } from './rateLimit';
 import { Sessions, type UserRow } from './sessions';
@@ -18,12 +19,15 @@ export interface RealtimeHooks {
   closeSessions(sessionIds: string[]): void;
   /** Invitations of these accounts changed (sent, accepted, refused, withdrawn): they refresh. */
   invitationsChanged(userIds: string[]): void;
+  /** Groups of these accounts changed (created, members, admins, a numbered change): they refresh. */
+  groupsChanged(userIds: string[]): void;
 }
 
 export interface ServerContext {
   db: Db;
   opts: ServerOptions;
   sessions: Sessions;
+  groups: GroupStore;
   limiters: { [K in keyof ServerOptions['rateLimits']]: RateLimiter };
   realtime: RealtimeHooks;
   /** File blobs (the files directory, or a bucket). */
@@ -85,6 +89,7 @@ export function createContext(db: Db, opts: ServerOptions, blobs: BlobStore): Se
     db,
     opts,
     sessions,
+    groups: createGroupStore(db, opts.now),
     limiters,
     blobs,
     realtime: {
@@ -93,6 +98,7 @@ export function createContext(db: Db, opts: ServerOptions, blobs: BlobStore): Se
       contactsChanged: () => undefined,
       closeSessions: () => undefined,
       invitationsChanged: () => undefined,
+      groupsChanged: () => undefined,
     },
     log: () => undefined,
     async authenticate(req) {

@@ -82,3 +82,35 @@ export function buildContactRows(
   rows.sort((a, b) => b.row.lastTs - a.row.lastTs || a.index - b.index);
   return rows.map(({ row }) => row);
 }
+
+/** A group in the chat home's list, beside the contacts. */
+export interface GroupRow {
+  groupId: string;
+  name: string;
+  memberCount: number;
+  lastTs: number;
+  unread: number;
+  preview: string;
+}
+
+export type HomeRow = { kind: 'contact'; row: ContactRow } | { kind: 'group'; row: GroupRow };
+
+/** Whether a group stays in the list for the search field's text: its name, in any case. */
+export function matchesGroupQuery(name: string, query: string): boolean {
+  const q = query.trim().toLocaleLowerCase();
+  return q === '' || name.toLocaleLowerCase().includes(q);
+}
+
+/** Contacts and groups in one list, newest first; equal times keep contacts, then groups, in order. */
+export function mergeHomeRows(
+  contacts: readonly ContactRow[],
+  groups: readonly GroupRow[],
+): HomeRow[] {
+  const all: HomeRow[] = [
+    ...contacts.map((row): HomeRow => ({ kind: 'contact', row })),
+    ...groups.map((row): HomeRow => ({ kind: 'group', row })),
+  ];
+  const indexed = all.map((entry, index) => ({ entry, index }));
+  indexed.sort((a, b) => b.entry.row.lastTs - a.entry.row.lastTs || a.index - b.index);
+  return indexed.map(({ entry }) => entry);
+}

@@ -79,6 +79,8 @@ const toBuffer = (data: RawData): Buffer =>
 export class Hub implements RealtimeHooks {
   private readonly sockets = new Map<string, Set<Conn>>();
   private readonly contacts = new Map<string, Set<string>>();
+  /** Of connected users: who shares a group with them (not blocked), for messages and receipts. */
+  private readonly coMembers = new Map<string, Set<string>>();
   /** Sockets whose writes wait for the end of the turn (see `cork`). */
   private readonly corked = new Set<Socket>();
   private readonly counters: Record<Counter, number> = {
@@ -195,6 +197,7 @@ export class Hub implements RealtimeHooks {
     if (first) {
       this.sockets.set(userId, new Set());
       this.contacts.set(userId, this.loadContacts(userId));
+      this.coMembers.set(userId, this.ctx.groups.coMembers(userId));
     }
     this.sockets.get(userId)!.add(conn);
     this.send(conn, { type: 'ready', userId });
@@ -237,6 +240,8 @@ export class Hub implements RealtimeHooks {
     for (const id of userIds) {
       const old = this.contacts.get(id);
       if (!old) continue;
+      // A block ends what a shared group allowed as well.
+      this.coMembers.set(id, this.ctx.groups.coMembers(id));
       const fresh = this.loadContacts(id);
       this.contacts.set(id, fresh);
       for (const c of fresh) {
@@ -256,6 +261,16 @@ export class Hub implements RealtimeHooks {
   invitationsChanged(userIds: string[]): void {
     const frame = JSON.stringify({ type: 'invitations' } satisfies ServerFrame);
     for (const id of userIds) this.sendToUser(id, frame);
+  }
+
+  /** Refreshes who these accounts share groups with and tells their sockets to fetch groups. */
+  groupsChanged(userIds: string[]): void {
+    const frame = JSON.stringify({ type: 'groups' } satisfies ServerFrame);
+    for (const id of userIds) {
+      if (!this.coMembers.has(id)) continue;
+      this.coMembers.set(id, this.ctx.groups.coMembers(id));
+      this.sendToUser(id, frame);
+    }
   }
 
   /**
@@ -311,6 +326,7 @@ export class Hub implements RealtimeHooks {
     this.sockets.delete(conn.userId);
     const contacts = this.contacts.get(conn.userId) ?? new Set<string>();
     this.contacts.delete(conn.userId);
+    this.coMembers.delete(conn.userId);
     // At shutdown everyone goes at once, and the last activity was recorded for all.
     if (this.closing) return;
     const offline = JSON.stringify({ type: 'presence', userId: conn.userId, online: false });
@@ -454,7 +470,9 @@ export class Hub implements RealtimeHooks {
         for (const c of this.sockets.get(from) ?? []) this.delivery.acknowledged(c, frame.qids);
         return;
     }
-    if (!this.contacts.get(from)?.has(frame.to)) {
+    // Members of a group who are not contacts exchange messages and receipts, never calls.
+    const coMember = frame.type !== 'signal' && !!this.coMembers.get(from)?.has(frame.to);
+    if (!coMember && !this.contacts.get(from)?.has(frame.to)) {
       this.counters.refused += 1;
       if (frame.type !== 'signal' && !(frame.type === 'msg2' && frame.transient)) {
         this.refuse(conn, frame.fid, 'not_contact');

@@ -58,10 +58,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     // Tokens, keys, contacts (both sides), invitations, blocks, devices, files and queued
     // frames all cascade from the user row.
     ctx.realtime.disconnectUser(user.id, 'deleted');
+    // A deleted account leaves its groups as a numbered change the other members apply.
+    const left = ctx.groups.leaveAll(user.id);
     s.deleteUser.run(user.id);
     // A blob that cannot be removed now is an orphan: the files sweep removes it later.
     await Promise.all(files.map((id) => ctx.blobs.delete(id).catch((err) => ctx.log(err))));
     ctx.realtime.contactsChanged(contacts);
+    ctx.realtime.groupsChanged(left);
     return {};
   });
 

@@ -124,11 +124,13 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return { remaining: n, identityKey: row?.identity_key ?? null };
   });
 
-  /** The user whose keys are asked for: yourself or one of your contacts. */
+  /** The user whose keys are asked for: yourself, one of your contacts or a fellow group member. */
   function keyOwner(req: FastifyRequest<{ Params: { userId: string } }>): string {
     const me = currentUser(req).id;
     const { userId } = req.params;
-    if (userId !== me && !s.isContact.get(me, userId)) fail('not_contact');
+    const allowed =
+      userId === me || !!s.isContact.get(me, userId) || ctx.groups.areCoMembers(me, userId);
+    if (!allowed) fail('not_contact');
     return userId;
   }
   const ofUser = { ...authed, schema: { params: idParams('userId') } };

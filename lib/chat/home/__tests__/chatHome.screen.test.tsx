@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import type { Contact, ReceivedInvitation, SentInvitation } from '@/lib/api/types';
 import { copied } from '@/lib/platform/clipboard.memory';
 import { fakePhone, resetFakeNotifications } from '@/lib/platform/notifications.memory';
+import { initialGroupsState, useGroups } from '@/stores/useGroups';
 import { initialMessagesState, useMessages } from '@/stores/useMessages';
 import { initialPresenceState, usePresence } from '@/stores/usePresence';
 import { initialVerifiedState, useVerified } from '@/stores/useVerified';
@@ -14,6 +15,7 @@ const mockLists = {
   contacts: [] as Contact[],
   received: [] as ReceivedInvitation[],
   sent: [] as SentInvitation[],
+  blocked: [] as { userId: string; code: string }[],
 };
 const mockApi = {
   contacts: jest.fn(async () => mockLists.contacts),
@@ -24,6 +26,7 @@ const mockApi = {
   revokeInvitation: jest.fn(async () => {}),
   inviteByCode: jest.fn(async () => {}),
   me: jest.fn(async () => ({ isHost: false, username: null, totpEnabled: false })),
+  blockedUsers: jest.fn(async () => mockLists.blocked),
 };
 const mockSteps = {
   wsConnect: jest.fn(),
@@ -70,6 +73,11 @@ jest.mock('@/stores/useAuth', () => {
 const { useAuth } = require('@/stores/useAuth');
 const ChatHome = require('@/screens/chat/index').default;
 
+function GroupScreen() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <Text>{`groupe ${id}`}</Text>;
+}
+
 function Conversation() {
   const { id, code } = useLocalSearchParams<{ id: string; code?: string }>();
   return <Text>{`conversation ${id} ${code ?? '(sans code)'}`}</Text>;
@@ -96,6 +104,8 @@ async function renderHome() {
       index: () => <Text>accueil</Text>,
       'chat/index': ChatHome,
       'chat/[id]': Conversation,
+      'group/[id]': GroupScreen,
+      'group/new': () => <Text>nouveau groupe</Text>,
       settings: () => <Text>profil</Text>,
     },
     { initialUrl: '/chat' },
@@ -116,7 +126,9 @@ beforeEach(() => {
   mockLists.contacts = [];
   mockLists.received = [];
   mockLists.sent = [];
+  mockLists.blocked = [];
   copied.length = 0;
+  useGroups.setState(initialGroupsState);
   resetFakeNotifications();
   useMessages.setState(initialMessagesState);
   usePresence.setState(initialPresenceState);
@@ -250,6 +262,71 @@ describe('contact list', () => {
     await until(present('contact-c1'), 'row');
     fireEvent.press(screen.getByTestId('contact-c1'));
     await until(shown('conversation c1 ORV-K1AA-0001'), 'conversation');
+  });
+});
+
+describe('groups in the list', () => {
+  const member = (userId: string, code: string, username: string | null = null) => ({
+    userId,
+    code,
+    username,
+    admin: false,
+    joinedVersion: 1,
+  });
+  const group = (id: string, name: string) => ({
+    id,
+    name,
+    version: 1,
+    createdAt: 1,
+    members: [
+      member('me', 'ORV-MEME-0001'),
+      member('c1', 'ORV-K1AA-0001', 'alice'),
+      member('x', 'ORV-XXXX-0009'),
+    ],
+  });
+
+  test('sorted with the contacts by last message, with glyph, author and unread count', async () => {
+    mockLists.contacts = [contact(1, { username: 'alice' })];
+    mockLists.blocked = [{ userId: 'x', code: 'ORV-XXXX-0009' }];
+    useGroups.setState({ byId: { g1: group('g1', 'Famille'), g2: group('g2', 'Travail') } });
+    useMessages.setState({
+      byContact: {
+        c1: [{ id: 'm0', text: 'vieux', mine: false, ts: 200 }],
+        'g:g1': [
+          { id: 'm1', text: 'coucou', mine: false, ts: 300, senderId: 'c1', receivedAt: 300 },
+          // A blocked member's message: neither the preview nor the count.
+          { id: 'm2', text: 'pub', mine: false, ts: 400, senderId: 'x', receivedAt: 400 },
+        ],
+      },
+      readByContact: { c1: 1000 },
+    });
+    await renderHome();
+    await until(present('group-g1'), 'group rows');
+    await until(() => mockApi.blockedUsers.mock.calls.length > 0, 'blocked list');
+    await until(gone('@alice : pub'), 'blocked hidden');
+
+    const order = screen.getAllByTestId(/^(contact|group)-(c|g)\d$/).map((r) => r.props.testID);
+    expect(order).toEqual(['group-g1', 'contact-c1', 'group-g2']);
+    const family = within(screen.getByTestId('group-g1'));
+    expect(family.getByTestId('group-glyph')).toBeTruthy();
+    expect(family.getByText('@alice : coucou')).toBeTruthy();
+    expect(within(family.getByTestId('unread-badge')).getByText('1')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('group-g2')).getByText('Groupe chiffré · appuyez pour discuter'),
+    ).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('group-g2'));
+    await until(shown('groupe g2'), 'group opened');
+  });
+
+  test('"Nouveau groupe" is offered once there is a contact, and opens its screen', async () => {
+    await renderHome();
+    expect(screen.queryByTestId('new-group')).toBeNull();
+    mockLists.contacts = [contact(1)];
+    act(() => mockInvitationListeners.forEach((l) => l()));
+    await until(present('new-group'), 'entry');
+    fireEvent.press(screen.getByTestId('new-group'));
+    await until(shown('nouveau groupe'), 'new group screen');
   });
 });
 
