@@ -53,6 +53,10 @@ export interface RealtimeOptions {
 export interface ServerOptions {
   /** Directory of the SQLite database and of the file blobs (created when missing). */
   dataDir: string;
+  /**
+   * `postgres://…`: durable state in that PostgreSQL database; unset, in SQLite under dataDir.
+   */
+  databaseUrl?: string;
   /** Exported web app; served with SPA fallback when it holds an index.html. */
   webDir?: string;
   /** Pino logger on/off (or a level). */
@@ -120,6 +124,7 @@ export const DEFAULT_REALTIME: RealtimeOptions = {
 export function resolveOptions(o: ServerOverrides & { dataDir: string }): ServerOptions {
   return {
     dataDir: o.dataDir,
+    databaseUrl: o.databaseUrl || undefined,
     webDir: o.webDir,
     logger: o.logger ?? false,
     logStream: o.logStream,

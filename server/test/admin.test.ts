@@ -232,9 +232,9 @@ describe('promote command', () => {
     const u = await registerUser(srv);
     const err = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const out = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(promote('ORV-0000-0000', srv.dataDir)).toBe(1);
-    expect(promote('nonsense', srv.dataDir)).toBe(2);
-    expect(promote(u.code.toLowerCase(), srv.dataDir)).toBe(0);
+    expect(await promote('ORV-0000-0000', srv)).toBe(1);
+    expect(await promote('nonsense', srv)).toBe(2);
+    expect(await promote(u.code.toLowerCase(), srv)).toBe(0);
     expect(err.mock.calls.map((c) => c[0])).toEqual([
       'Aucun compte ne correspond à ORV-0000-0000.',
       'Code invalide : nonsense (attendu ORV-XXXX-XXXX)',

@@ -154,7 +154,7 @@ describe('renewing the session', () => {
     const phone = await boot(a);
     const statusesBefore = phone.statuses.length;
     // Revoked on the relay (a sign-out elsewhere): its socket is closed at once.
-    srv.app.ctx.sessions.revokeByRefresh(a.refreshToken);
+    await srv.app.ctx.sessions.revokeByRefresh(a.refreshToken);
     await waitFor('signed out', () => auth(phone).status === 'signedOut', 10_000);
     expect(auth(phone).notice).toMatch(/session a expiré/);
     expect(phone.snapshotStorage()['zelnor.refresh']).toBeUndefined();
@@ -169,7 +169,7 @@ describe('renewing the session', () => {
     const a = await registerUser(srv);
     const phone = await boot(a);
     srv.app.ctx.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(a.userId);
-    srv.app.ctx.sessions.revokeUser(a.userId);
+    await srv.app.ctx.sessions.revokeUser(a.userId);
     srv.app.ctx.realtime.disconnectUser(a.userId, 'banned');
     await waitFor('signed out', () => auth(phone).status === 'signedOut', 10_000);
     expect(auth(phone).notice).toBe('Ce compte a été suspendu par la modération.');

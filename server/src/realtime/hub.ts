@@ -93,7 +93,6 @@ export class Hub implements RealtimeHooks {
     rateLimited: 0,
     backpressured: 0,
   };
-  private readonly contactsOf: ReturnType<ServerContext['db']['prepare']>;
   private closing = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly queue: Queue<Ticket>;
@@ -129,11 +128,6 @@ export class Hub implements RealtimeHooks {
       },
       this.counters,
     );
-    this.contactsOf = ctx.db.prepare(
-      `SELECT contact_id FROM contacts c WHERE c.user_id = ? AND NOT EXISTS (
-         SELECT 1 FROM blocks b WHERE (b.blocker_id = c.user_id AND b.blocked_id = c.contact_id)
-           OR (b.blocker_id = c.contact_id AND b.blocked_id = c.user_id))`,
-    );
     this.every(o.pingIntervalMs, () => this.heartbeat());
     this.every(60 * 60_000, () => this.queue.expire());
     this.every(resendSweepMs(o.ackTimeoutMs), () => this.delivery.resendDue(this.allConns()));
@@ -160,7 +154,8 @@ export class Hub implements RealtimeHooks {
     };
   }
 
-  attach(ws: WebSocket, userId: string, sessionId?: string): void {
+  /** `contacts`: whom the account may reach (ContactStore.reachable), read just before. */
+  attach(ws: WebSocket, userId: string, sessionId: string | undefined, contacts: string[]): void {
     if (this.closing) {
       ws.close(CLOSE_CODES.shutdown, 'shutdown');
       return;
@@ -194,7 +189,7 @@ export class Hub implements RealtimeHooks {
     const first = !this.sockets.has(userId);
     if (first) {
       this.sockets.set(userId, new Set());
-      this.contacts.set(userId, this.loadContacts(userId));
+      this.contacts.set(userId, new Set(contacts));
     }
     this.sockets.get(userId)!.add(conn);
     this.send(conn, { type: 'ready', userId });
@@ -233,11 +228,12 @@ export class Hub implements RealtimeHooks {
     return ids;
   }
 
-  contactsChanged(userIds: string[]): void {
+  async contactsChanged(userIds: string[]): Promise<void> {
     for (const id of userIds) {
+      if (!this.contacts.has(id)) continue;
+      const fresh = new Set(await this.ctx.store.contacts.reachable(id));
       const old = this.contacts.get(id);
       if (!old) continue;
-      const fresh = this.loadContacts(id);
       this.contacts.set(id, fresh);
       for (const c of fresh) {
         if (!old.has(c) && this.isOnline(c)) {
@@ -293,12 +289,6 @@ export class Hub implements RealtimeHooks {
 
   private *allConns(): Generator<Conn> {
     for (const set of [...this.sockets.values()]) yield* [...set];
-  }
-
-  private loadContacts(userId: string): Set<string> {
-    return new Set(
-      (this.contactsOf.all(userId) as { contact_id: string }[]).map((r) => r.contact_id),
-    );
   }
 
   private detach(conn: Conn): void {
