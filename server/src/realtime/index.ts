@@ -51,6 +51,17 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
           maxAgeMs: o.queueMaxAgeMs,
           now,
           log: (err) => ctx.log(err),
+          // The accounts are not in the queue's database: the store records their activity.
+          markSeen:
+            ctx.store.kind === 'sqlite'
+              ? undefined
+              : (id) => {
+                  try {
+                    ctx.touchMany([id]);
+                  } catch (err) {
+                    ctx.log(err);
+                  }
+                },
         },
         events,
       ),
