@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 
 import type { AuthSession } from '../../lib/api/types';
 import { buildApp } from '../src/app';
@@ -22,9 +23,12 @@ import {
   sqlAt,
   startTestServer,
   type TestServer,
+  TestSocket,
 } from './helpers';
 
 let srv: TestServer;
+const onTestEnd: (() => void)[] = [];
+afterEach(() => onTestEnd.splice(0).forEach((f) => f()));
 beforeAll(async () => {
   srv = await startTestServer();
 });
@@ -162,6 +166,31 @@ describe('check-then-act under concurrent requests', () => {
     );
     const statuses = answers.map((r) => r.status).sort();
     expect(statuses).toEqual([200, 401, 401, 401, 401, 401]);
+  });
+});
+
+describe('the realtime channel over an asynchronous store', () => {
+  test('frames sent as soon as the socket opens, before the account is looked up, are handled', async () => {
+    const a = await registerUser(srv);
+    // A slow store: the lookup outlasts the frames' arrival.
+    const { sessions } = srv.app.ctx;
+    const lookUp = sessions.userForAccessToken;
+    sessions.userForAccessToken = async (token) => {
+      await new Promise((r) => setTimeout(r, 300));
+      return lookUp.call(sessions, token);
+    };
+    onTestEnd.push(() => (sessions.userForAccessToken = lookUp));
+    const ws = new WebSocket(`${srv.wsUrl}?token=${encodeURIComponent(a.accessToken)}`);
+    const sock = new TestSocket(ws);
+    // Sent from the open event itself, while the relay is still reading the token's account.
+    ws.once('open', () => {
+      sock.send({ type: 'ping' });
+      sock.send({ type: 'ping' });
+    });
+    expect(await sock.take((f) => f.type === 'ready')).toEqual({ type: 'ready', userId: a.userId });
+    await sock.take((f) => f.type === 'pong');
+    await sock.take((f) => f.type === 'pong');
+    await sock.close();
   });
 });
 
