@@ -18,6 +18,7 @@ import {
   makeContacts,
   makeKeyBundle,
   onPostgres,
+  openSocket,
   registerUser,
   sql,
   sqlAt,
@@ -191,6 +192,34 @@ describe('the realtime channel over an asynchronous store', () => {
     await sock.take((f) => f.type === 'pong');
     await sock.take((f) => f.type === 'pong');
     await sock.close();
+  });
+
+  test('a block committed while a connecting account reads its contacts still holds', async () => {
+    const [a, b] = await Promise.all([registerUser(srv), registerUser(srv)]);
+    await makeContacts(srv, a, b);
+    const contacts = srv.app.ctx.store.contacts;
+    const reachable = contacts.reachable;
+    let blocked: Promise<unknown> | undefined;
+    contacts.reachable = async (id) => {
+      const list = await reachable.call(contacts, id);
+      // The first read for a: the block commits after it and before the socket is attached.
+      if (id === a.userId && !blocked) {
+        blocked = call(srv, 'POST', '/blocks', b.accessToken, { userId: a.userId });
+        await blocked;
+      }
+      return list;
+    };
+    onTestEnd.push(() => (contacts.reachable = reachable));
+    const sa = await openSocket(srv, a.accessToken);
+    await sa.take((f) => f.type === 'ready');
+    expect(blocked).toBeDefined();
+    sa.send({ type: 'msg2', to: b.userId, sealed: 'x', fid: 'late-1' });
+    expect(await sa.take((f) => f.type === 'refused' || f.type === 'accepted')).toMatchObject({
+      type: 'refused',
+      fid: 'late-1',
+      error: 'not_contact',
+    });
+    await sa.close();
   });
 });
 

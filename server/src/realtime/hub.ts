@@ -228,7 +228,11 @@ export class Hub implements RealtimeHooks {
     return ids;
   }
 
+  /** Counts contactsChanged calls: a contact list read meanwhile may be stale. */
+  contactsEpoch = 0;
+
   async contactsChanged(userIds: string[]): Promise<void> {
+    this.contactsEpoch += 1;
     for (const id of userIds) {
       if (!this.contacts.has(id)) continue;
       const fresh = new Set(await this.ctx.store.contacts.reachable(id));

@@ -14,6 +14,11 @@ export { CLOSE_CODES } from './frames';
 /** How often (at most; the ping interval when shorter) open sockets are checked against the
  * expiry of their sessions. */
 const SESSION_SWEEP_MS = 60_000;
+/**
+ * Reads of a connecting account's contacts while other changes keep coming; past them it is
+ * attached with the last one and read once more.
+ */
+const CONTACT_READS = 4;
 export type { RealtimeStats } from './hub';
 
 export interface RealtimeApi {
@@ -92,13 +97,22 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
         socket.close(banned ? CLOSE_CODES.banned : CLOSE_CODES.unauthorized, 'unauthorized');
         return;
       }
-      const contacts = await ctx.store.contacts.reachable(user.id);
+      // Read again when contacts changed anywhere meanwhile (a block of this account could
+      // have been told to the hub before the account is attached there, and so be missed).
+      let contacts: string[] = [];
+      let stable = false;
+      for (let attempt = 0; attempt < CONTACT_READS && !stable; attempt++) {
+        const epoch = hub.contactsEpoch;
+        contacts = await ctx.store.contacts.reachable(user.id);
+        stable = hub.contactsEpoch === epoch;
+      }
       socket.off('message', keep);
       // Gone while it was looked up: nothing to attach.
       if (socket.readyState !== socket.OPEN) return;
       release(req.raw, socket);
       hub.attach(socket, user.id, user.session_id, contacts);
       for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
+      if (!stable) await hub.contactsChanged([user.id]);
     } catch (err) {
       // The socket goes (its client connects again), the relay stays.
       ctx.log(err);
