@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { BlobStore } from './blobs';
 import type { Db } from './db';
 import type { Store } from './storage/types';
 import { fail, retryText } from './errors';
@@ -29,7 +30,8 @@ export interface ServerContext {
   sessions: Sessions;
   limiters: { [K in keyof ServerOptions['rateLimits']]: RateLimiter };
   realtime: RealtimeHooks;
-  filesDir: string;
+  /** File blobs (the files directory, or a bucket). */
+  blobs: BlobStore;
   /** preHandler of every route that needs a bearer token. */
   authenticate: (req: FastifyRequest) => Promise<void>;
   isHost(user: Pick<UserRow, 'role' | 'code'>): boolean;
@@ -67,7 +69,7 @@ export function createContext(
   store: Store,
   db: Db,
   opts: ServerOptions,
-  filesDir: string,
+  blobs: BlobStore,
 ): ServerContext {
   const sessions = new Sessions(
     store.sessions,
@@ -109,7 +111,7 @@ export function createContext(
     opts,
     sessions,
     limiters,
-    filesDir,
+    blobs,
     realtime: {
       isOnline: () => false,
       disconnectUser: () => undefined,
