@@ -3,6 +3,7 @@ import { suite as base64 } from './base64.bench';
 import { suite as browser } from './browser.bench';
 import { suite as browserCrypto } from './browserCrypto.bench';
 import { suite as file } from './file.bench';
+import { suite as groups } from './groups.bench';
 import type { BenchSuite } from './harness';
 import { suite as hermes } from './hermes.bench';
 import { suite as message } from './message.bench';
@@ -16,7 +17,7 @@ export const suites: BenchSuite[] = [base64, file, message, ratchet];
  * Everything `npm run bench` runs. The store and relay suites have smoke tests of their own
  * (they need Node's structuredClone and child processes), the Hermes one runs other engines in
  * child processes (its own test runs it tiny), the abuse suite runs the relay in child processes
- * as well, and the browser one runs tiny among the browser scenarios, so they stay out of
+ * as well, the groups one runs the relay and a hundred sockets in this process, and the browser one runs tiny among the browser scenarios, so they stay out of
  * `suites`.
  */
 export const allSuites: BenchSuite[] = [
@@ -26,5 +27,6 @@ export const allSuites: BenchSuite[] = [
   store,
   relay,
   abuse,
+  groups,
   browser,
 ];

@@ -14,6 +14,7 @@ import {
   type KeyLookup,
   type SendOutcome,
 } from '@/lib/messaging/delivery';
+import { isGroupTransportId } from '@/lib/messaging/groups/ids';
 import { onWsReady, onWsStatus } from '@/lib/messaging/realtime';
 
 import { persistMessagesNow, useMessages } from './useMessages';
@@ -47,6 +48,8 @@ export interface OutboxEnvelopeItem {
   ts: number;
   /** A message's lifetime in seconds (it starts when the contact reads it). */
   ttl?: number;
+  /** The group whose payload this copy carries to one member. */
+  group?: string;
 }
 
 export interface OutboxReceiptItem {
@@ -131,6 +134,21 @@ const appDeps: OutboxDeps = {
 };
 
 let deps: OutboxDeps = appDeps;
+
+/** Hears each group copy that left the outbox: taken by the relay, or refused for good. */
+export type GroupCopyListener = (contactId: string, item: OutboxEnvelopeItem) => void;
+let groupCopyDone: GroupCopyListener | undefined;
+
+export function setGroupCopyListener(listener: GroupCopyListener | undefined): void {
+  groupCopyDone = listener;
+}
+
+/**
+ * A group's copy (or a receipt of group messages) the relay refuses will never go: the member
+ * left, was removed or blocked this account. It leaves the outbox instead of waiting forever.
+ */
+const droppedWhenRefused = (item: OutboxItem): boolean =>
+  item.kind === 'receipt' ? item.ids.some(isGroupTransportId) : item.group !== undefined;
 
 /** Tests: replace some of what the flush uses; no argument restores the app's wiring. */
 export function setOutboxDeps(overrides?: Partial<OutboxDeps>): void {
@@ -327,6 +345,7 @@ function isItem(v: unknown): v is OutboxItem {
     typeof i.payload === 'string' &&
     typeof i.ts === 'number' &&
     (i.mid === undefined || typeof i.mid === 'string') &&
+    (i.group === undefined || typeof i.group === 'string') &&
     (i.ttl === undefined || typeof i.ttl === 'number')
   );
 }
@@ -461,14 +480,19 @@ async function flushOnce(contactId: string): Promise<void> {
     );
     for (const id of gone) ciphertexts.delete(id);
     for (const [item] of sends) {
-      if (item.kind === 'message' && gone.has(item.id)) deps.markSent(contactId, item.id);
+      if (!gone.has(item.id)) continue;
+      if (item.kind === 'message') deps.markSent(contactId, item.id);
+      else if (item.kind === 'control' && item.group !== undefined) {
+        groupCopyDone?.(contactId, item);
+      }
     }
   };
   await Promise.all(
     sends.map(([item, sent]) =>
       sent.then((outcome) => {
         onTheWay.delete(item.id);
-        if (outcome.status !== 'accepted') return;
+        const refusedForGood = outcome.status === 'refused' && droppedWhenRefused(item);
+        if (outcome.status !== 'accepted' && !refusedForGood) return;
         accepted.add(item.id);
         pending ??= setTimeout(settle, SETTLE_EVERY_MS);
       }),

@@ -6,6 +6,9 @@ import {
   TransferStalledError,
 } from './transfer';
 import type {
+  GroupChangeAnswer,
+  GroupHistoryAnswer,
+  GroupRecord,
   BlockedUser,
   UnblockAnswer,
   AcceptInvitationAnswer,
@@ -271,6 +274,27 @@ export const api = {
   ): Promise<void> => {
     await post('/reports', { reportedCode, reason, note } satisfies ReportBody, token);
   },
+
+  // Groups: the relay keeps members and admins only; every change answers its number
+  groups: (token: string) => get<{ groups: GroupRecord[] }>('/groups', token),
+  createGroup: (token: string, memberIds: string[]) =>
+    post<GroupChangeAnswer>('/groups', { memberIds }, token),
+  groupHistory: (token: string, groupId: string, after: number) =>
+    get<GroupHistoryAnswer>(`/groups/${seg(groupId)}?after=${after}`, token),
+  addGroupMembers: (token: string, groupId: string, userIds: string[]) =>
+    post<GroupChangeAnswer>(`/groups/${seg(groupId)}/members`, { userIds }, token),
+  removeGroupMember: (token: string, groupId: string, userId: string) =>
+    request<GroupChangeAnswer>(`/groups/${seg(groupId)}/members/${seg(userId)}`, {
+      method: 'DELETE',
+      token,
+    }),
+  leaveGroup: (token: string, groupId: string) =>
+    post<GroupChangeAnswer>(`/groups/${seg(groupId)}/leave`, {}, token),
+  makeGroupAdmin: (token: string, groupId: string, userId: string) =>
+    post<GroupChangeAnswer>(`/groups/${seg(groupId)}/admins`, { userId }, token),
+  /** Numbers a change whose content only the members carry (a new name, a lifetime). */
+  numberGroupChange: (token: string, groupId: string, op: 'rename' | 'lifetime') =>
+    post<GroupChangeAnswer>(`/groups/${seg(groupId)}/changes`, { op }, token),
 
   // Keys, calls, push and files
   publishKeys: async (token: string, bundle: KeyBundle): Promise<void> => {

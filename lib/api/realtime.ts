@@ -161,7 +161,16 @@ export interface InvitationsFrame {
   type: 'invitations';
 }
 
+/**
+ * A group record of the account changed (members, admins, or a new version): the phone fetches
+ * its groups again. Not stored, like "invitations".
+ */
+export interface GroupsFrame {
+  type: 'groups';
+}
+
 export type ServerFrame =
+  | GroupsFrame
   | ReadyFrame
   | ServerMsg2Frame
   | ServerReceiptFrame

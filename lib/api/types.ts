@@ -255,3 +255,48 @@ export interface UploadFileBody {
 export interface BanBody {
   banned: boolean;
 }
+
+/** One member of a group as the relay keeps it: no name, no content, only who and admin. */
+export interface GroupMemberRecord {
+  userId: string;
+  code: string;
+  username?: string | null;
+  admin: boolean;
+  /** The group version at which the member joined. */
+  joinedVersion: number;
+}
+
+/** What the relay knows of a group: its members and the number of its latest change. */
+export interface GroupRecord {
+  id: string;
+  version: number;
+  members: GroupMemberRecord[];
+}
+
+export type GroupChangeOp = 'create' | 'add' | 'remove' | 'leave' | 'admin' | 'rename' | 'lifetime';
+
+/**
+ * One numbered change of a group. The relay's transaction gives it its version; what it says
+ * beyond membership (a new name, a lifetime) travels only between the phones.
+ */
+export interface GroupChange {
+  version: number;
+  /** Who made it. */
+  by: string | null;
+  op: GroupChangeOp;
+  /** The members it is about: added, removed, leaving, made admin; all of them at creation. */
+  userIds: string[];
+  at: number;
+}
+
+/** A route that changes a group answers the record after the change and the change itself. */
+export interface GroupChangeAnswer {
+  group: GroupRecord;
+  change: GroupChange;
+}
+
+/** `GET /groups/:id?after=v`: the record and the changes numbered above `v`. */
+export interface GroupHistoryAnswer {
+  group: GroupRecord;
+  changes: GroupChange[];
+}

@@ -1,12 +1,23 @@
 import { setRefreshHook } from '@/lib/api/client';
 import { clearImageCache } from '@/lib/chat/attachments/imageCache';
 import { onKeyChange } from '@/lib/messaging/knownKeys';
-import { onSessionClose } from '@/lib/messaging/realtime';
+import { isGroupTransportId } from '@/lib/messaging/groups/ids';
+import { setGroupReceiver } from '@/lib/messaging/groups/receiver';
+import { onGroupsChanged, onSessionClose, onWsReady } from '@/lib/messaging/realtime';
 import { setMessageSink, setPresenceSink, setReceiptSink } from '@/lib/messaging/sinks';
 import { setSoundPreference } from '@/lib/platform/notifications';
-import { onSignedOut, onSocketRefused, refreshSession } from '@/stores/useAuth';
+import { refreshGroups } from '@/stores/groupActions';
+import { receiveGroupPayload, resumeGroups, setGroupInboxOwnId } from '@/stores/groupInbox';
+import { onSignedOut, onSocketRefused, refreshSession, useAuth } from '@/stores/useAuth';
+import {
+  hydrateGroups,
+  persistGroupsNow,
+  setGroupsOwnId,
+  startGroupsWriteBack,
+  useGroups,
+} from '@/stores/useGroups';
 import { persistMessagesNow, useMessages } from '@/stores/useMessages';
-import { flushOutbox, outboxWritten, useOutbox } from '@/stores/useOutbox';
+import { flushOutbox, outboxWritten, setGroupCopyListener, useOutbox } from '@/stores/useOutbox';
 import { usePrefs } from '@/stores/usePrefs';
 import { usePresence } from '@/stores/usePresence';
 import { useTyping } from '@/stores/useTyping';
@@ -27,14 +38,41 @@ export function installWiring(): void {
   // Received messages, receipts, typing, reactions, edits and deletions land in the stores.
   setMessageSink({
     add: (c, m) => useMessages.getState().add(c, m),
-    markReceipt: (c, id, status) => useMessages.getState().markReceipt(c, id, status),
+    markReceipt: (c, id, status) =>
+      isGroupTransportId(id)
+        ? useGroups.getState().markCopyReceipt(c, id, status)
+        : useMessages.getState().markReceipt(c, id, status),
     setTyping: (c, typing) => useTyping.getState().setTyping(c, typing),
     addReaction: (c, mid, emoji) => useMessages.getState().addReaction(c, mid, emoji),
     deleteForEveryone: (c, mid) => useMessages.getState().deleteForEveryone(c, mid),
     editMessage: (c, mid, text) => useMessages.getState().editMessage(c, mid, text),
     messagesOf: (c) => useMessages.getState().byContact[c] ?? [],
-    persistNow: () => persistMessagesNow(),
+    // A group's changes and waiting messages are stored with the conversations, before the
+    // frames that brought them are acknowledged.
+    persistNow: () => Promise.all([persistMessagesNow(), persistGroupsNow()]).then(() => {}),
   });
+
+  // Group payloads go to the group store; the copies and receipts of group messages find it.
+  const ownId = () => useAuth.getState().userId ?? undefined;
+  setGroupsOwnId(ownId);
+  setGroupInboxOwnId(ownId);
+  setGroupReceiver(receiveGroupPayload);
+  setGroupCopyListener((memberId, item) => useGroups.getState().copyDone(memberId, item.id));
+  // What the relay holds of the groups is read on every connection and whenever it changes.
+  const readGroups = () => {
+    hydrateGroups()
+      .then(resumeGroups)
+      .then(refreshGroups)
+      .catch(() => {});
+  };
+  onWsReady(readGroups);
+  onGroupsChanged(readGroups);
+  startGroupsWriteBack();
+  // Read now, so that the first frames of the session find the groups they belong to.
+  hydrateGroups()
+    .then(resumeGroups)
+    .catch(() => {});
+  onSignedOut(() => useGroups.getState().clear());
 
   // Which contacts the relay says are connected.
   setPresenceSink({

@@ -8,12 +8,14 @@ export type SignalListener = (from: string, signal: unknown) => void;
 
 export type ReadyListener = () => void;
 export type InvitationsListener = () => void;
+export type GroupsListener = () => void;
 
 const status = new Set<StatusListener>();
 const ready = new Set<ReadyListener>();
 const refreshKey = new Set<RefreshKeyListener>();
 const signal = new Set<SignalListener>();
 const invitations = new Set<InvitationsListener>();
+const groups = new Set<GroupsListener>();
 
 function subscribe<T>(set: Set<T>, listener: T): () => void {
   set.add(listener);
@@ -59,7 +61,13 @@ export function onInvitationsChanged(listener: InvitationsListener): () => void 
   return subscribe(invitations, listener);
 }
 
+/** The listener hears each "groups" frame: one of the account's groups changed on the relay. */
+export function onGroupsChanged(listener: GroupsListener): () => void {
+  return subscribe(groups, listener);
+}
+
 export const emitInvitations = () => emit(invitations);
+export const emitGroups = () => emit(groups);
 export const emitStatus = (open: boolean) => emit(status, open);
 export const emitReady = () => emit(ready);
 export const emitRefreshKey = (contactId: string) => emit(refreshKey, contactId);

@@ -20,6 +20,7 @@ import {
   type ContactKeys,
 } from './contactKeys';
 import { emitRefreshKey } from './events';
+import { offerToGroups } from './groups/receiver';
 import { parsePlaintext, type ParsedPayload } from './payloads';
 import { hydrateReplayGuard, isFreshMessage, persistReplayGuard } from './replayGuard';
 import { messageSink, receiptSink } from './sinks';
@@ -398,8 +399,17 @@ function keyUpdated(sender: string): void {
 function accept(item: Held, text: string): void {
   const sink = messageSink();
   if (!sink) return;
-  const parsed = parsePlaintext(text);
   const { sender } = item;
+  // A group's payloads go to the group store; a kept message is delivered as any other.
+  const grouped = offerToGroups(sender, text, { clientMsgId: item.clientMsgId, ts: item.ts });
+  if (grouped === 'stored') {
+    newMessages++;
+    if (item.clientMsgId !== undefined) {
+      toDeliver.set(sender, [...(toDeliver.get(sender) ?? []), item.clientMsgId]);
+    }
+  }
+  if (grouped !== 'none') return;
+  const parsed = parsePlaintext(text);
   if ('keyUpdate' in parsed) {
     keyUpdated(sender);
     return;

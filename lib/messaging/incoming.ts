@@ -2,7 +2,7 @@ import type { RefusalCode } from '@/lib/api/realtime';
 import { bytesToUtf8, fromBase64 } from '@/lib/crypto';
 
 import { channel } from './channelState';
-import { emitInvitations, emitReady, emitSignal } from './events';
+import { emitGroups, emitInvitations, emitReady, emitSignal } from './events';
 import { receiveEnvelope, receiveReceipts, receiveSealed } from './inbox';
 import { onAccepted, onRefused } from './outgoing';
 import { presenceSink } from './sinks';
@@ -52,6 +52,9 @@ export function handleFrame(frame: unknown): void {
         return;
       case 'invitations':
         emitInvitations();
+        return;
+      case 'groups':
+        emitGroups();
         return;
       case 'msg':
         if (isText(f.from) && isText(f.ciphertext)) {

@@ -17,6 +17,12 @@ export const ANSWER_TIMEOUT_MS = 15_000;
  */
 export const FRAME_BUDGET = 150;
 export const FRAME_WINDOW_MS = 10_000;
+/**
+ * And at most this many bytes per window: the relay cuts an account off past 2 MiB per window
+ * (acks and pings included), which large frames reach long before the frame count (a group's
+ * announcement to a hundred members). A single frame larger than this still goes, alone.
+ */
+export const BYTE_BUDGET = 1536 * 1024;
 
 export type SendOutcome =
   | { status: 'accepted' }
@@ -31,8 +37,9 @@ interface Waiting {
 }
 
 const waiting = new Map<string, Waiting>();
-/** Send times within the current window, oldest first. */
-let sentAt: number[] = [];
+/** Send times and sizes within the current window, oldest first. */
+let sentAt: { at: number; bytes: number }[] = [];
+let bytesInWindow = 0;
 /** Frames over the budget, in order, waiting for room. */
 /** The frames the relay answers, before their frame id is given. */
 export type AnsweredFrame =
@@ -41,18 +48,25 @@ export type AnsweredFrame =
 let paced: { frame: AnsweredFrame; settle(outcome: SendOutcome): void }[] = [];
 let paceTimer: ReturnType<typeof setTimeout> | undefined;
 
-function roomNow(): boolean {
+/** About what the frame weighs on the wire: its sealed text and the members around it. */
+const frameBytes = (frame: AnsweredFrame): number =>
+  ('sealed' in frame ? frame.sealed.length : 0) + 256;
+
+function roomNow(frame: AnsweredFrame): boolean {
   const now = Date.now();
-  while (sentAt.length > 0 && now - sentAt[0] >= FRAME_WINDOW_MS) sentAt.shift();
-  return sentAt.length < FRAME_BUDGET;
+  while (sentAt.length > 0 && now - sentAt[0].at >= FRAME_WINDOW_MS) {
+    bytesInWindow -= sentAt.shift()!.bytes;
+  }
+  if (sentAt.length === 0) return true;
+  return sentAt.length < FRAME_BUDGET && bytesInWindow + frameBytes(frame) <= BYTE_BUDGET;
 }
 
 function schedulePaced(): void {
   if (paceTimer !== undefined || paced.length === 0) return;
-  const wait = Math.max(0, sentAt[0] + FRAME_WINDOW_MS - Date.now());
+  const wait = Math.max(0, sentAt[0].at + FRAME_WINDOW_MS - Date.now());
   paceTimer = setTimeout(() => {
     paceTimer = undefined;
-    while (paced.length > 0 && roomNow()) {
+    while (paced.length > 0 && roomNow(paced[0].frame)) {
       const next = paced.shift()!;
       void sendNow(next.frame).then(next.settle);
     }
@@ -71,7 +85,7 @@ function frameId(): string {
  * waits its turn (in order) and then goes.
  */
 export function sendAnswered(frame: AnsweredFrame): Promise<SendOutcome> {
-  if (paced.length === 0 && roomNow()) return sendNow(frame);
+  if (paced.length === 0 && roomNow(frame)) return sendNow(frame);
   return new Promise((settle) => {
     paced.push({ frame, settle });
     schedulePaced();
@@ -81,7 +95,9 @@ export function sendAnswered(frame: AnsweredFrame): Promise<SendOutcome> {
 function sendNow(frame: AnsweredFrame): Promise<SendOutcome> {
   const fid = frameId();
   if (!wsSend({ ...frame, fid })) return Promise.resolve(UNSENT);
-  sentAt.push(Date.now());
+  const bytes = frameBytes(frame);
+  sentAt.push({ at: Date.now(), bytes });
+  bytesInWindow += bytes;
   return new Promise((resolve) => {
     const timer = setTimeout(() => settleFrame(fid, UNSENT), ANSWER_TIMEOUT_MS);
     waiting.set(fid, { settle: resolve, timer });
@@ -115,6 +131,7 @@ export function abandonAnswers(): void {
   paceTimer = undefined;
   // A new socket has a fresh allowance at the relay.
   sentAt = [];
+  bytesInWindow = 0;
   for (const p of dropped) p.settle(UNSENT);
 }
 

@@ -14,7 +14,14 @@ import { buildKeyUpdatePayload } from './payloads';
 import { presenceSink } from './sinks';
 
 export { getOwnUserId, wsSend } from './channelState';
-export { onInvitationsChanged, onRefreshKey, onWsReady, onWsSignal, onWsStatus } from './events';
+export {
+  onGroupsChanged,
+  onInvitationsChanged,
+  onRefreshKey,
+  onWsReady,
+  onWsSignal,
+  onWsStatus,
+} from './events';
 export type { RefreshKeyListener, SignalListener, StatusListener } from './events';
 export { handleFrame } from './incoming';
 export { clearContactKeys as clearEdKeyCache } from './contactKeys';

@@ -1,5 +1,6 @@
 import type { ReceiptState } from '@/lib/api/realtime';
 
+import type { GroupEvent } from './groups/view';
 import type { Attachment, ReplyRef } from './payloads';
 
 export type MessageStatus = 'sent' | 'delivered' | 'read';
@@ -26,6 +27,10 @@ export interface ChatMessage {
   reactions?: string[];
   deleted?: boolean;
   edited?: boolean;
+  /** In a group's conversation: the member who wrote a received message. */
+  senderId?: string;
+  /** In a group's conversation: a line left by a change of the group, not a message. */
+  event?: GroupEvent;
 }
 
 /** What the realtime channel and the mesh relay write into; the message store provides it. */

@@ -16,6 +16,7 @@ import { registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContactRoutes } from './routes/contacts';
 import { registerFileRoutes } from './routes/files';
+import { registerGroupRoutes } from './routes/groups';
 import { registerIceRoutes } from './routes/ice';
 import { registerKeyRoutes } from './routes/keys';
 import { registerRealtime } from './realtime';
@@ -134,6 +135,7 @@ export async function buildApp(
   registerContactRoutes(app, ctx);
   registerKeyRoutes(app, ctx);
   registerFileRoutes(app, ctx);
+  registerGroupRoutes(app, ctx);
   registerIceRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
   ctx.log = (err) => app.log.error({ err }, 'realtime error');

@@ -19,6 +19,8 @@ export interface RealtimeHooks {
   closeSessions(sessionIds: string[]): void;
   /** Invitations of these accounts changed (sent, accepted, refused, withdrawn): they refresh. */
   invitationsChanged(userIds: string[]): void;
+  /** Groups of these accounts changed (created, members, admins, a numbered change): they refresh. */
+  groupsChanged(userIds: string[]): void | Promise<void>;
 }
 
 export interface ServerContext {
@@ -118,6 +120,7 @@ export function createContext(
       contactsChanged: () => undefined,
       closeSessions: () => undefined,
       invitationsChanged: () => undefined,
+      groupsChanged: () => undefined,
     },
     log: () => undefined,
     async authenticate(req) {

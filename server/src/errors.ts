@@ -63,6 +63,13 @@ export const ERRORS = {
   uploads_busy: [429, 'Trop d’envois de fichiers en cours. Réessayez dans un instant.'],
   upload_stalled: [408, 'Envoi du fichier interrompu : plus rien ne venait. Réessayez.'],
 
+  group_too_small: [400, 'Choisissez au moins un contact : un groupe compte au moins 2 membres.'],
+  group_too_large: [400, 'Un groupe compte au plus 100 membres, vous compris.'],
+  group_not_found: [404, 'Ce groupe n’existe pas ou vous n’en faites plus partie.'],
+  not_group_admin: [403, 'Seul un administrateur du groupe peut faire cela.'],
+  not_group_member: [404, 'Ce compte ne fait pas partie du groupe.'],
+  already_group_member: [409, 'Ce compte fait déjà partie du groupe.'],
+
   cannot_ban_self: [400, 'Vous ne pouvez pas vous bannir vous-même.'],
 } as const satisfies Record<string, readonly [number, string]>;
 

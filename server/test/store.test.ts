@@ -158,6 +158,39 @@ describe('check-then-act under concurrent requests', () => {
     expect(tries.filter((s) => s === 200)).toHaveLength(1);
   });
 
+  test('parallel changes of one group each take their own number, in order', async () => {
+    const [admin, a, b, c] = await Promise.all(Array.from({ length: 4 }, () => registerUser(srv)));
+    for (const u of [a, b, c]) await makeContacts(srv, admin, u);
+    const made = await call(srv, 'POST', '/groups', admin.accessToken, { memberIds: [a.userId] });
+    expect(made.status).toBe(200);
+    const groupId = made.body.group.id as string;
+    const answers = await Promise.all([
+      ...Array.from({ length: 8 }, () =>
+        call(srv, 'POST', `/groups/${groupId}/changes`, admin.accessToken, { op: 'rename' }),
+      ),
+      // The same account brought in by several requests at once: in once.
+      ...Array.from({ length: 4 }, () =>
+        call(srv, 'POST', `/groups/${groupId}/members`, admin.accessToken, { userIds: [b.userId] }),
+      ),
+      call(srv, 'POST', `/groups/${groupId}/members`, admin.accessToken, { userIds: [c.userId] }),
+    ]);
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((x) => x === 200)).toHaveLength(8 + 1 + 1);
+    expect(statuses.filter((x) => x !== 200)).toEqual([409, 409, 409]);
+    const versions = answers.filter((r) => r.status === 200).map((r) => r.body.change.version);
+    expect([...versions].sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 10 }, (_, i) => i + 2),
+    );
+    const history = await call(srv, 'GET', `/groups/${groupId}?after=0`, a.accessToken);
+    expect(history.body.changes.map((ch: { version: number }) => ch.version)).toEqual(
+      Array.from({ length: 11 }, (_, i) => i + 1),
+    );
+    expect(history.body.group.version).toBe(11);
+    expect(history.body.group.members.map((m: { userId: string }) => m.userId).sort()).toEqual(
+      [admin.userId, a.userId, b.userId, c.userId].sort(),
+    );
+  });
+
   test('parallel uses of one recovery code: one sign-in, the others refused', async () => {
     const a = await registerUser(srv);
     const answers = await Promise.all(

@@ -34,7 +34,12 @@ import {
   sendTyping,
 } from '@/lib/messaging/delivery';
 import { LANE_RETRY_FIRST_MS } from '@/lib/messaging/inbox';
-import { ANSWER_TIMEOUT_MS, FRAME_BUDGET, FRAME_WINDOW_MS } from '@/lib/messaging/outgoing';
+import {
+  ANSWER_TIMEOUT_MS,
+  BYTE_BUDGET,
+  FRAME_BUDGET,
+  FRAME_WINDOW_MS,
+} from '@/lib/messaging/outgoing';
 import {
   announceKeyUpdate,
   clearEdKeyCache,
@@ -358,6 +363,28 @@ describe('sending', () => {
     last().serverClose();
     const outcomes = await Promise.all(more);
     expect(outcomes.every((o) => o.status === 'unsent')).toBe(true);
+  });
+
+  test('past the byte budget, large frames wait for the next window', () => {
+    const bob = createIdentity(1);
+    wsConnect('t');
+    last().open();
+    last().receive({ type: 'ready', userId: 'me' });
+    const big = 'E'.repeat(200_000);
+    for (let i = 0; i < 12; i++) void sendEnvelope('bob', bob.ikPub, big, `m${i}`);
+    const onWire = () =>
+      last()
+        .frames()
+        .filter((f) => f.type === 'msg2');
+    const bytes = (frames: { sealed: string }[]) => frames.reduce((n, f) => n + f.sealed.length, 0);
+    const first = onWire();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(12);
+    expect(bytes(first)).toBeLessThanOrEqual(BYTE_BUDGET);
+    jest.advanceTimersByTime(FRAME_WINDOW_MS);
+    const second = onWire().slice(first.length);
+    expect(second.length).toBeGreaterThan(0);
+    expect(bytes(second)).toBeLessThanOrEqual(BYTE_BUDGET);
   });
 
   test('typing goes once, marked transient, with no frame id', () => {

@@ -79,6 +79,8 @@ const toBuffer = (data: RawData): Buffer =>
 export class Hub implements RealtimeHooks {
   private readonly sockets = new Map<string, Set<Conn>>();
   private readonly contacts = new Map<string, Set<string>>();
+  /** Of connected users: who shares a group with them (not blocked), for messages and receipts. */
+  private readonly coMembers = new Map<string, Set<string>>();
   /** Sockets whose writes wait for the end of the turn (see `cork`). */
   private readonly corked = new Set<Socket>();
   private readonly counters: Record<Counter, number> = {
@@ -154,8 +156,17 @@ export class Hub implements RealtimeHooks {
     };
   }
 
-  /** `contacts`: whom the account may reach (ContactStore.reachable), read just before. */
-  attach(ws: WebSocket, userId: string, sessionId: string | undefined, contacts: string[]): void {
+  /**
+   * `contacts` and `coMembers`: whom the account may reach (ContactStore.reachable,
+   * GroupStore.coMembers), read just before.
+   */
+  attach(
+    ws: WebSocket,
+    userId: string,
+    sessionId: string | undefined,
+    contacts: string[],
+    coMembers: string[] = [],
+  ): void {
     if (this.closing) {
       ws.close(CLOSE_CODES.shutdown, 'shutdown');
       return;
@@ -190,6 +201,7 @@ export class Hub implements RealtimeHooks {
     if (first) {
       this.sockets.set(userId, new Set());
       this.contacts.set(userId, new Set(contacts));
+      this.coMembers.set(userId, new Set(coMembers));
     }
     this.sockets.get(userId)!.add(conn);
     this.send(conn, { type: 'ready', userId });
@@ -228,7 +240,7 @@ export class Hub implements RealtimeHooks {
     return ids;
   }
 
-  /** Counts contactsChanged calls: a contact list read meanwhile may be stale. */
+  /** Counts contactsChanged and groupsChanged calls: lists read meanwhile may be stale. */
   contactsEpoch = 0;
 
   async contactsChanged(userIds: string[]): Promise<void> {
@@ -236,8 +248,11 @@ export class Hub implements RealtimeHooks {
     for (const id of userIds) {
       if (!this.contacts.has(id)) continue;
       const fresh = new Set(await this.ctx.store.contacts.reachable(id));
+      // A block ends what a shared group allowed as well.
+      const groupPeers = new Set(await this.ctx.store.groups.coMembers(id));
       const old = this.contacts.get(id);
       if (!old) continue;
+      this.coMembers.set(id, groupPeers);
       this.contacts.set(id, fresh);
       for (const c of fresh) {
         if (!old.has(c) && this.isOnline(c)) {
@@ -256,6 +271,19 @@ export class Hub implements RealtimeHooks {
   invitationsChanged(userIds: string[]): void {
     const frame = JSON.stringify({ type: 'invitations' } satisfies ServerFrame);
     for (const id of userIds) this.sendToUser(id, frame);
+  }
+
+  /** Refreshes who these accounts share groups with and tells their sockets to fetch groups. */
+  async groupsChanged(userIds: string[]): Promise<void> {
+    this.contactsEpoch += 1;
+    const frame = JSON.stringify({ type: 'groups' } satisfies ServerFrame);
+    for (const id of userIds) {
+      if (!this.coMembers.has(id)) continue;
+      const fresh = new Set(await this.ctx.store.groups.coMembers(id));
+      if (!this.coMembers.has(id)) continue;
+      this.coMembers.set(id, fresh);
+      this.sendToUser(id, frame);
+    }
   }
 
   /**
@@ -305,6 +333,7 @@ export class Hub implements RealtimeHooks {
     this.sockets.delete(conn.userId);
     const contacts = this.contacts.get(conn.userId) ?? new Set<string>();
     this.contacts.delete(conn.userId);
+    this.coMembers.delete(conn.userId);
     // At shutdown everyone goes at once, and the last activity was recorded for all.
     if (this.closing) return;
     const offline = JSON.stringify({ type: 'presence', userId: conn.userId, online: false });
@@ -448,7 +477,9 @@ export class Hub implements RealtimeHooks {
         for (const c of this.sockets.get(from) ?? []) this.delivery.acknowledged(c, frame.qids);
         return;
     }
-    if (!this.contacts.get(from)?.has(frame.to)) {
+    // Members of a group who are not contacts exchange messages and receipts, never calls.
+    const coMember = frame.type !== 'signal' && !!this.coMembers.get(from)?.has(frame.to);
+    if (!coMember && !this.contacts.get(from)?.has(frame.to)) {
       this.counters.refused += 1;
       if (frame.type !== 'signal' && !(frame.type === 'msg2' && frame.transient)) {
         this.refuse(conn, frame.fid, 'not_contact');

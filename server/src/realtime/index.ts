@@ -100,17 +100,21 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       // Read again when contacts changed anywhere meanwhile (a block of this account could
       // have been told to the hub before the account is attached there, and so be missed).
       let contacts: string[] = [];
+      let coMembers: string[] = [];
       let stable = false;
       for (let attempt = 0; attempt < CONTACT_READS && !stable; attempt++) {
         const epoch = hub.contactsEpoch;
-        contacts = await ctx.store.contacts.reachable(user.id);
+        [contacts, coMembers] = await Promise.all([
+          ctx.store.contacts.reachable(user.id),
+          ctx.store.groups.coMembers(user.id),
+        ]);
         stable = hub.contactsEpoch === epoch;
       }
       socket.off('message', keep);
       // Gone while it was looked up: nothing to attach.
       if (socket.readyState !== socket.OPEN) return;
       release(req.raw, socket);
-      hub.attach(socket, user.id, user.session_id, contacts);
+      hub.attach(socket, user.id, user.session_id, contacts, coMembers);
       for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
       if (!stable) await hub.contactsChanged([user.id]);
     } catch (err) {

@@ -31,10 +31,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   app.delete('/account', authed, async (req) => {
     const user = currentUser(req);
     ctx.realtime.disconnectUser(user.id, 'deleted');
+    // A deleted account leaves its groups as a numbered change the other members apply.
+    const left = await ctx.store.groups.leaveAll(user.id);
     const { fileIds, contactIds } = await users.delete(user.id);
     // A blob that cannot be removed now is an orphan: the files sweep removes it later.
     await Promise.all(fileIds.map((id) => ctx.blobs.delete(id).catch((err) => ctx.log(err))));
     await ctx.realtime.contactsChanged(contactIds);
+    await ctx.realtime.groupsChanged(left);
     return {};
   });
 

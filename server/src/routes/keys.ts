@@ -63,11 +63,15 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return keys.count(currentUser(req).id);
   });
 
-  /** The user whose keys are asked for: yourself or one of your contacts. */
+  /** The user whose keys are asked for: yourself, one of your contacts or a fellow group member. */
   async function keyOwner(req: FastifyRequest<{ Params: { userId: string } }>): Promise<string> {
     const me = currentUser(req).id;
     const { userId } = req.params;
-    if (userId !== me && !(await contacts.isContact(me, userId))) fail('not_contact');
+    const allowed =
+      userId === me ||
+      (await contacts.isContact(me, userId)) ||
+      (await ctx.store.groups.areCoMembers(me, userId));
+    if (!allowed) fail('not_contact');
     return userId;
   }
   const ofUser = { ...authed, schema: { params: idParams('userId') } };

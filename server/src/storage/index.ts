@@ -24,17 +24,17 @@ const POSTGRES_URL = /^postgres(ql)?:\/\//i;
  * under the data directory. Its schema is migrated before this resolves.
  */
 export async function openStore(
-  opts: Pick<ServerOptions, 'dataDir' | 'databaseUrl'>,
+  opts: Pick<ServerOptions, 'dataDir' | 'databaseUrl'> & { now?: () => number },
   log: (err: unknown) => void,
 ): Promise<OpenedStore> {
   if (!opts.databaseUrl) {
-    const store = openSqliteStore(opts.dataDir, log);
+    const store = openSqliteStore(opts.dataDir, log, opts.now);
     return { store, queueDb: store.db, close: () => store.close() };
   }
   if (!POSTGRES_URL.test(opts.databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) URL');
   }
-  const store = await openPostgresStore(opts.databaseUrl, log);
+  const store = await openPostgresStore(opts.databaseUrl, log, opts.now);
   const queueDb = openQueueDatabase(opts.dataDir);
   const checkpoints = startCheckpointer(queueDb, { intervalMs: 100, maxWalPages: 16_384, log });
   return {

@@ -2,6 +2,9 @@ import type {
   BlockedUser,
   Contact,
   FetchedKeyBundle,
+  GroupChangeAnswer,
+  GroupHistoryAnswer,
+  GroupRecord,
   KeyBundle,
   ReceivedInvitation,
   ReportReason,
@@ -206,6 +209,38 @@ export interface ModerationStore {
   dismissReports(reportedId: string): Promise<void>;
 }
 
+/**
+ * Group records: members and admins, and the numbered changes that led there. Each change is
+ * one transaction that checks the rules (admin, contacts, sizes) and takes the group's next
+ * number, so that two changes of one group never get the same number nor interleave. A
+ * refusal is thrown as the route's error (group_not_found, not_group_admin, ...).
+ */
+export interface GroupStore {
+  create(creator: string, memberIds: string[]): Promise<GroupChangeAnswer>;
+  /** The groups the account belongs to. */
+  list(userId: string): Promise<GroupRecord[]>;
+  /** The group and its changes after `after`; only for one of its members. */
+  history(userId: string, groupId: string, after: number): Promise<GroupHistoryAnswer>;
+  addMembers(actor: string, groupId: string, userIds: string[]): Promise<GroupChangeAnswer>;
+  removeMember(actor: string, groupId: string, userId: string): Promise<GroupChangeAnswer>;
+  leave(userId: string, groupId: string): Promise<GroupChangeAnswer>;
+  /** The account leaves every group it is in (its deletion); answers the members to tell. */
+  leaveAll(userId: string): Promise<string[]>;
+  makeAdmin(actor: string, groupId: string, userId: string): Promise<GroupChangeAnswer>;
+  /** A change of content only the phones read (a new name, a lifetime), numbered in turn. */
+  contentChange(
+    actor: string,
+    groupId: string,
+    op: 'rename' | 'lifetime',
+  ): Promise<GroupChangeAnswer>;
+  /** Everyone sharing a group with the account, except accounts blocked either way. */
+  coMembers(userId: string): Promise<string[]>;
+  /** Whether the two accounts share a group and neither blocked the other. */
+  areCoMembers(a: string, b: string): Promise<boolean>;
+  /** The members of a group (to tell them it changed). */
+  memberIds(groupId: string): Promise<string[]>;
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly users: UserStore;
@@ -214,5 +249,6 @@ export interface Store {
   readonly keys: KeyStore;
   readonly files: FileStore;
   readonly moderation: ModerationStore;
+  readonly groups: GroupStore;
   close(): Promise<void>;
 }

@@ -53,6 +53,10 @@ export type AppModules = {
   callLog: typeof import('@/stores/useCallLog');
   controller: typeof import('@/lib/chat/conversation/controller');
   deps: typeof import('@/lib/chat/conversation/deps');
+  groups: typeof import('@/stores/useGroups');
+  groupActions: typeof import('@/stores/groupActions');
+  groupMessages: typeof import('@/stores/groupMessages');
+  typing: typeof import('@/stores/useTyping');
 };
 
 type Controller = InstanceType<AppModules['controller']['ConversationController']>;
@@ -193,6 +197,10 @@ function load(
       callLog: require('@/stores/useCallLog'),
       controller: require('@/lib/chat/conversation/controller'),
       deps: require('@/lib/chat/conversation/deps'),
+      groups: require('@/stores/useGroups'),
+      groupActions: require('@/stores/groupActions'),
+      groupMessages: require('@/stores/groupMessages'),
+      typing: require('@/stores/useTyping'),
     };
   });
   return mods as AppModules;
@@ -354,6 +362,7 @@ export async function bootAppPhone(opts: AppPhoneOptions): Promise<AppPhone> {
       m.outbox.startOutbox()();
       m.prefs.startPrefsWriteBack()();
       m.verified.startVerifiedWriteBack()();
+      m.groups.startGroupsWriteBack()();
       m.callLog.stopCallLog();
       m.realtime.wsDisconnect();
       // What it held unhandled dies with its memory; its retries stop.

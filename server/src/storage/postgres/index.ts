@@ -3,6 +3,7 @@ import type pg from 'pg';
 import type { Store } from '../types';
 import { postgresContacts } from './contacts';
 import { postgresFiles } from './files';
+import { postgresGroups } from './groups';
 import { postgresKeys } from './keys';
 import { migrate } from './migrations';
 import { postgresModeration } from './moderation';
@@ -20,6 +21,7 @@ export interface PostgresStore extends Store {
 export async function openPostgresStore(
   url: string,
   log: (err: unknown) => void,
+  now: () => number = Date.now,
 ): Promise<PostgresStore> {
   const pool = createPool(url, log);
   try {
@@ -38,6 +40,7 @@ export async function openPostgresStore(
     keys: postgresKeys(pool),
     files: postgresFiles(pool),
     moderation: postgresModeration(pool),
+    groups: postgresGroups(pool, now),
     async close() {
       if (closed) return;
       closed = true;

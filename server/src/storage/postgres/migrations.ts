@@ -115,6 +115,32 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, day)
   );
   `,
+  // Groups: who belongs to which group and who administers it, and the numbered changes that
+  // led there (names and every other content stay on the phones).
+  `
+  CREATE TABLE groups (
+    id TEXT PRIMARY KEY,
+    version BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE group_members (
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    admin INTEGER NOT NULL DEFAULT 0,
+    joined_version BIGINT NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE INDEX group_members_user ON group_members(user_id);
+  CREATE TABLE group_changes (
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    version BIGINT NOT NULL,
+    actor_id TEXT,
+    op TEXT NOT NULL,
+    user_ids TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (group_id, version)
+  );
+  `,
 ];
 
 /** Key of the session lock that lets one instance at a time migrate. */

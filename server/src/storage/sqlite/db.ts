@@ -144,6 +144,32 @@ const MIGRATIONS: string[] = [
   ALTER TABLE blocks ADD COLUMN were_contacts INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE invitations ADD COLUMN refused_at INTEGER;
   `,
+  // Groups: who belongs to which group and who administers it, and the numbered changes that
+  // led there (names and every other content stay on the phones).
+  `
+  CREATE TABLE IF NOT EXISTS groups (
+    id TEXT PRIMARY KEY,
+    version INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS group_members (
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    admin INTEGER NOT NULL DEFAULT 0,
+    joined_version INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE INDEX IF NOT EXISTS group_members_user ON group_members(user_id);
+  CREATE TABLE IF NOT EXISTS group_changes (
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    version INTEGER NOT NULL,
+    actor_id TEXT,
+    op TEXT NOT NULL,
+    user_ids TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (group_id, version)
+  );
+  `,
 ];
 
 /**

@@ -2,6 +2,7 @@ import type { Store } from '../types';
 import { openDatabase, startCheckpointer, type Db } from './db';
 import { sqliteContacts } from './contacts';
 import { sqliteFiles } from './files';
+import { sqliteGroups } from './groups';
 import { sqliteKeys } from './keys';
 import { sqliteModeration } from './moderation';
 import { sqliteSessions } from './sessions';
@@ -16,7 +17,11 @@ export interface SqliteStore extends Store {
  * The embedded default: one SQLite file under the data directory, its schema migrated on
  * open, WAL checkpoints on a background thread.
  */
-export function openSqliteStore(dataDir: string, log: (err: unknown) => void): SqliteStore {
+export function openSqliteStore(
+  dataDir: string,
+  log: (err: unknown) => void,
+  now: () => number = Date.now,
+): SqliteStore {
   const db = openDatabase(dataDir);
   const checkpoints = startCheckpointer(db, { intervalMs: 100, maxWalPages: 16_384, log });
   return {
@@ -28,6 +33,7 @@ export function openSqliteStore(dataDir: string, log: (err: unknown) => void): S
     keys: sqliteKeys(db),
     files: sqliteFiles(db),
     moderation: sqliteModeration(db),
+    groups: sqliteGroups(db, now),
     async close() {
       if (!db.open) return;
       await checkpoints.stop();

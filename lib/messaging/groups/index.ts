@@ -1,0 +1,5 @@
+export * from './ids';
+export * from './lines';
+export * from './payloads';
+export * from './receiver';
+export * from './view';
