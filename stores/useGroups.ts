@@ -14,6 +14,7 @@ import {
   type Person,
 } from '@/lib/messaging/groups';
 import type { ChatMessage } from '@/lib/messaging/types';
+import { onAppStateChange } from '@/lib/platform/appState';
 
 import { createPersisted } from './persisted';
 import { useMessages } from './useMessages';
@@ -499,7 +500,22 @@ export function persistGroupsNow(): Promise<void> {
   return persisted.save();
 }
 
-/** Starts the write-back; idempotent, answers the stop. */
+let stopWriteBack: (() => void) | undefined;
+
+/**
+ * Starts the write-back, which also writes at once when the app goes to the background (it
+ * may be killed there); idempotent, answers the stop.
+ */
 export function startGroupsWriteBack(): () => void {
-  return persisted.startWriteBack();
+  if (stopWriteBack) return stopWriteBack;
+  const stop = persisted.startWriteBack();
+  const unwatch = onAppStateChange((state) => {
+    if (state !== 'active') persisted.flushWriteBack();
+  });
+  stopWriteBack = () => {
+    stop();
+    unwatch();
+    stopWriteBack = undefined;
+  };
+  return stopWriteBack;
 }

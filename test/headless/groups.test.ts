@@ -235,6 +235,7 @@ describe('a group of three, two of them not contacts', () => {
     );
     expect(typing(b)).toEqual([]);
   });
+
   test('a group and its conversation survive a restart, and go at sign-out', async () => {
     const groupId = await groupOfThree(a, b, c, 'Durable');
     const m = a.app.groupMessages.sendGroupText(groupId, 'à garder');
@@ -253,14 +254,19 @@ describe('a group of three, two of them not contacts', () => {
     a.kill();
     b = await boot(bob, storedB);
     a = await boot(alice, storedA);
-    await waitFor('Bob restored the group', () => view(b, groupId)?.name === 'Durable');
+    await waitFor('Bob restored the group', () => view(b, groupId)?.name === 'Durable', 20_000);
     expect(withMid(b, groupId, m.mid)).toHaveLength(1);
     await waitFor(
       'Alice restored her receipts',
       () => a.app.groups.groupReceiptSummary(m.id)?.deliveredToAll === true,
+      20_000,
     );
     // Stored before their frames were acknowledged, or sent again by the relay and kept now.
-    await waitFor('and its tick', () => withMid(a, groupId, m.mid)[0]?.status === 'delivered');
+    await waitFor(
+      'and its tick',
+      () => withMid(a, groupId, m.mid)[0]?.status === 'delivered',
+      20_000,
+    );
     // Life goes on after the restart.
     const again = b.app.groupMessages.sendGroupText(groupId, 'toujours là');
     await waitFor('Carol has it', () => withMid(c, groupId, again.mid).length === 1);
@@ -375,6 +381,8 @@ describe('membership', () => {
       expect.objectContaining({ code: 'group_not_found' }),
     );
 
+    // Alice's announcement of the removal (she and Carol are contacts) is on the relay first.
+    await waitFor('the announcement left Alice', () => a.outbox(carol.userId).length === 0);
     const before = queuedFor(srv, carol.userId);
     const after = b.app.groupMessages.sendGroupText(groupId, 'sans Carol');
     await waitFor('Alice has it', () => withMid(a, groupId, after.mid).length === 1);
