@@ -124,7 +124,7 @@ export const suite: BenchSuite = {
           `  ${t.provider}: page load to ready ${t.loadToReady.toFixed(0)} ms, to first frame ` +
             `${t.loadToFirstFrame.toFixed(0)} ms, to the last acknowledgement ` +
             `${t.fromLoad.toFixed(0)} ms (from ready ${t.fromReady.toFixed(0)} ms); ` +
-            `${t.frames} frames, ${t.acknowledged} acknowledged\n`,
+            `${t.frames} frames, ${t.acknowledged} acknowledged in ${t.ackFrames} frames\n`,
         );
         bursts.push(t);
       }

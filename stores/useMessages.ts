@@ -20,6 +20,8 @@ export interface MessagesState {
 
 interface MessagesActions {
   add(contactId: string, message: ChatMessage): void;
+  /** Several contacts' new messages in one update (one redraw): each list appended in order. */
+  addMany(batch: ReadonlyMap<string, readonly ChatMessage[]>): void;
   markSent(contactId: string, id: string): void;
   markReceipt(contactId: string, id: string, status: 'delivered' | 'read'): void;
   markRead(contactId: string): void;
@@ -38,6 +40,14 @@ export const initialMessagesState: MessagesState = {
   byContact: {},
   readByContact: {},
 };
+
+/**
+ * An entry as stored. `ts` of an incoming message is the sender's or the relay's time: one held
+ * while this phone was offline can be older than the read mark, and would never count as
+ * unread, so an incoming one is stamped with when it was stored.
+ */
+const stamped = (message: ChatMessage, now: number): ChatMessage =>
+  message.mine || message.receivedAt !== undefined ? message : { ...message, receivedAt: now };
 
 const RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3 };
 const rank = (status: MessageStatus | undefined) => (status ? RANK[status] : 0);
@@ -78,15 +88,27 @@ export const useMessages = create<MessagesStore>()((set, get) => {
     ...initialMessagesState,
 
     add: (contactId, message) => {
-      // `ts` of an incoming message is the sender's or the relay's time: one held while this
-      // phone was offline can be older than the read mark, and would never count as unread.
-      const stored =
-        message.mine || message.receivedAt !== undefined
-          ? message
-          : { ...message, receivedAt: Date.now() };
+      const stored = stamped(message, Date.now());
       set((s) => ({
         byContact: { ...s.byContact, [contactId]: [...(s.byContact[contactId] ?? []), stored] },
       }));
+    },
+
+    addMany: (batch) => {
+      const now = Date.now();
+      set((s) => {
+        const byContact = { ...s.byContact };
+        let changed = false;
+        for (const [contactId, messages] of batch) {
+          if (messages.length === 0) continue;
+          changed = true;
+          byContact[contactId] = [
+            ...(byContact[contactId] ?? []),
+            ...messages.map((m) => stamped(m, now)),
+          ];
+        }
+        return changed ? { byContact } : s;
+      });
     },
 
     markSent: (contactId, id) =>

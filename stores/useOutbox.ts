@@ -71,6 +71,8 @@ interface OutboxActions {
   enqueue(contactId: string, item: OutboxItem): void;
   /** Adds receipts for the contact's messages, into waiting receipts of the same state when they have room. */
   enqueueReceipts(contactId: string, state: ReceiptState, ids: readonly string[]): void;
+  /** The same for several contacts at once, in one update and one write of the outbox. */
+  enqueueReceiptsFor(state: ReceiptState, batch: ReadonlyMap<string, readonly string[]>): void;
   /** Rewrites the text of a queued message; false when no queued message has that mid. */
   editQueued(contactId: string, mid: string, text: string): boolean;
   /**
@@ -173,9 +175,16 @@ export function outboxWritten(): Promise<void> {
 
 /** Replaces one contact's queue (none left: the contact is omitted) and writes it through. */
 function replaceItems(contactId: string, items: OutboxItem[]): void {
+  replaceQueues(new Map([[contactId, items]]));
+}
+
+/** Replaces the queues of several contacts in one update, written through once. */
+function replaceQueues(queues: ReadonlyMap<string, OutboxItem[]>): void {
   const byContact = { ...useOutbox.getState().byContact };
-  if (items.length > 0) byContact[contactId] = items;
-  else delete byContact[contactId];
+  for (const [contactId, items] of queues) {
+    if (items.length > 0) byContact[contactId] = items;
+    else delete byContact[contactId];
+  }
   useOutbox.setState({ byContact });
   // Never over a stored copy not yet read: the first change before the restore starts it.
   persisted.save().catch(() => {});
@@ -233,6 +242,41 @@ export const useOutbox = create<OutboxStore>()((set, get) => {
       (i): i is OutboxEnvelopeItem => i.kind === 'message' && i.mid === mid && !onTheWay.has(i.id),
     );
 
+  /** The contact's queue with receipts for `ids`, put into its last waiting one of that state first. */
+  const withReceipts = (
+    contactId: string,
+    state: ReceiptState,
+    ids: readonly string[],
+  ): OutboxItem[] => {
+    const items = [...(get().byContact[contactId] ?? [])];
+    let rest = [...ids];
+    // Fill the last waiting receipt of this state first: one frame carries many ids.
+    const lastIndex = items.length - 1;
+    const last = items[lastIndex];
+    if (
+      last?.kind === 'receipt' &&
+      last.state === state &&
+      !onTheWay.has(last.id) &&
+      last.ids.length < MAX_RECEIPT_IDS
+    ) {
+      const room = MAX_RECEIPT_IDS - last.ids.length;
+      items[lastIndex] = { ...last, ids: [...last.ids, ...rest.slice(0, room)] };
+      rest = rest.slice(room);
+    }
+    while (rest.length > 0) {
+      const now = deps.now();
+      items.push({
+        id: receiptId(now),
+        kind: 'receipt',
+        state,
+        ids: rest.slice(0, MAX_RECEIPT_IDS),
+        ts: now,
+      });
+      rest = rest.slice(MAX_RECEIPT_IDS);
+    }
+    return items;
+  };
+
   return {
     ...initialOutboxState,
 
@@ -245,36 +289,16 @@ export const useOutbox = create<OutboxStore>()((set, get) => {
       if (item.kind === 'message') deps.persistMessages().catch(() => {});
     },
 
-    enqueueReceipts: (contactId, state, ids) => {
-      if (ids.length === 0) return;
+    enqueueReceipts: (contactId, state, ids) =>
+      get().enqueueReceiptsFor(state, new Map([[contactId, ids]])),
+
+    enqueueReceiptsFor: (state, batch) => {
+      const owed = [...batch].filter(([, ids]) => ids.length > 0);
+      if (owed.length === 0) return;
       startOutbox();
-      const items = [...(get().byContact[contactId] ?? [])];
-      let rest = [...ids];
-      // Fill the last waiting receipt of this state first: one frame carries many ids.
-      const lastIndex = items.length - 1;
-      const last = items[lastIndex];
-      if (
-        last?.kind === 'receipt' &&
-        last.state === state &&
-        !onTheWay.has(last.id) &&
-        last.ids.length < MAX_RECEIPT_IDS
-      ) {
-        const room = MAX_RECEIPT_IDS - last.ids.length;
-        items[lastIndex] = { ...last, ids: [...last.ids, ...rest.slice(0, room)] };
-        rest = rest.slice(room);
-      }
-      while (rest.length > 0) {
-        const now = deps.now();
-        items.push({
-          id: receiptId(now),
-          kind: 'receipt',
-          state,
-          ids: rest.slice(0, MAX_RECEIPT_IDS),
-          ts: now,
-        });
-        rest = rest.slice(MAX_RECEIPT_IDS);
-      }
-      replace(contactId, items);
+      replaceQueues(
+        new Map(owed.map(([contactId, ids]) => [contactId, withReceipts(contactId, state, ids)])),
+      );
     },
 
     editQueued: (contactId, mid, text) => {

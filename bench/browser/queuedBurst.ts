@@ -22,6 +22,11 @@ export interface QueuedBurstTimes {
   /** Message frames B's socket received. */
   frames: number;
   /**
+   * Acknowledgement frames B sent for them: one per durable write of a batch (a write
+   * acknowledges up to the relay's limit of ids per frame), so about the number of batches.
+   */
+  ackFrames: number;
+  /**
    * The crypto provider B's page ran on. The web build takes libsodium's WebAssembly once it
    * has started and passed its self-check, and says so in the console when it refuses it.
    */
@@ -40,10 +45,11 @@ function watchSockets(): void {
       frames: number;
       accepted: number;
       acked: Set<number>;
+      ackFrames: number;
       lastAckAt?: number;
     };
   };
-  w.burst = { frames: 0, accepted: 0, acked: new Set() };
+  w.burst = { frames: 0, accepted: 0, acked: new Set(), ackFrames: 0 };
   const Native = window.WebSocket;
   const send = Native.prototype.send as (this: WebSocket, data: unknown) => void;
   Native.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
@@ -51,6 +57,7 @@ function watchSockets(): void {
       const frame = JSON.parse(data) as { type?: string; qids?: number[] };
       if (frame.type === 'ack' && frame.qids) {
         for (const q of frame.qids) w.burst.acked.add(q);
+        w.burst.ackFrames += 1;
         w.burst.lastAckAt = performance.now();
       }
     }
@@ -139,6 +146,7 @@ export async function measureQueuedBurst(
               firstFrameAt?: number;
               lastAckAt?: number;
               frames: number;
+              ackFrames: number;
             };
           }
         ).burst;
@@ -150,6 +158,7 @@ export async function measureQueuedBurst(
           loadToFirstFrame: s.firstFrameAt ?? Number.NaN,
           acknowledged: s.acked.size,
           frames: s.frames,
+          ackFrames: s.ackFrames,
         };
       },
       count,

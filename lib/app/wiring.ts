@@ -38,6 +38,7 @@ export function installWiring(): void {
   // Received messages, receipts, typing, reactions, edits and deletions land in the stores.
   setMessageSink({
     add: (c, m) => useMessages.getState().add(c, m),
+    addMany: (batch) => useMessages.getState().addMany(batch),
     markReceipt: (c, id, status) =>
       isGroupTransportId(id)
         ? useGroups.getState().markCopyReceipt(c, id, status)
@@ -85,6 +86,10 @@ export function installWiring(): void {
     enqueueReceipts: (contactId, state, ids) => {
       useOutbox.getState().enqueueReceipts(contactId, state, ids);
       void flushOutbox(contactId);
+    },
+    enqueueReceiptsFor: (state, batch) => {
+      useOutbox.getState().enqueueReceiptsFor(state, batch);
+      for (const contactId of batch.keys()) void flushOutbox(contactId);
     },
     written: outboxWritten,
   });

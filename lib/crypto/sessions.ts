@@ -4,6 +4,10 @@
 //
 // What delivery does to messages (copies, lateness, reordering, a crash between decrypting
 // and storing) never breaks a session:
+// - a receiver that opens a burst may leave the advanced session in memory only
+//   (`deferWrite`) and write it once for the whole burst, with `releaseHeldKeys`, before it
+//   acknowledges any of it: until then storage holds the earlier session, which opens every
+//   message of the burst again should the process die;
 // - a message key that opened a message is held until the caller says the plaintext is stored
 //   (`releaseHeldKeys`), so a copy delivered again after a crash still opens; then it is gone;
 // - a message that does not open never ends the session: it is a copy of one already read
@@ -97,6 +101,8 @@ export type RatchetOpening =
   | { kind: 'notRatchet' };
 
 const sessions = new Map<string, RatchetSession>();
+/** Contacts whose session in memory is ahead of the stored one (openings of `deferWrite`). */
+const unwritten = new Set<string>();
 const queues = new Map<string, Promise<void>>();
 // Bumped by resets so that a job already running cannot write back a session that was ended.
 const epochs = new Map<string, number>();
@@ -185,6 +191,8 @@ async function saveSession(contactId: string, session: RatchetSession, epoch: st
   }
   if (session.passed.length > 0) rec.passed = session.passed;
   await setItem(storageKey(contactId), JSON.stringify(rec));
+  // Written: a write that failed leaves the contact marked, so the next one is not skipped.
+  if (epoch === epochOf(contactId)) unwritten.delete(contactId);
 }
 
 async function loadOpenings(): Promise<void> {
@@ -392,6 +400,16 @@ function hold(session: RatchetSession, id: string, mk: Uint8Array): void {
   }
 }
 
+export interface OpenOptions {
+  /**
+   * Keep a session advanced by this message in memory only: the caller writes it, once for a
+   * whole burst, with `releaseHeldKeys`, and acknowledges nothing it opened before that. An
+   * opening that starts a session is written at once all the same (it uses up a one-time
+   * prekey, which goes only once the session that replaces it is stored).
+   */
+  deferWrite?: boolean;
+}
+
 /**
  * Opens a ratchet message from a contact (see `RatchetOpening`). With `expectedIdentityKey`
  * (the contact's known identity key, Base64), an opening under any other identity key is
@@ -402,6 +420,7 @@ export function ratchetOpenFrom(
   contactId: string,
   text: string,
   expectedIdentityKey?: string,
+  options: OpenOptions = {},
 ): Promise<RatchetOpening> {
   return queue(contactId, async (): Promise<RatchetOpening> => {
     const epoch = epochOf(contactId);
@@ -447,7 +466,8 @@ export function ratchetOpenFrom(
       }
       if (plaintext !== undefined && usedKey) {
         hold(session, keyId, usedKey);
-        await saveSession(contactId, session, epoch);
+        if (options.deferWrite && epoch === epochOf(contactId)) unwritten.add(contactId);
+        else await saveSession(contactId, session, epoch);
         return { kind: 'open', text: plaintext, keyId, usedPrekey: false };
       }
     }
@@ -512,17 +532,23 @@ export function ratchetOpenFrom(
 
 /**
  * The plaintexts of these messages are stored: their message keys are destroyed, so that
- * nothing stored from now on opens them again. Resolves once the session is written.
+ * nothing stored from now on opens them again. Resolves once the session is written, with
+ * whatever openings of `deferWrite` advanced it; rejects when that write failed.
  */
 export function releaseHeldKeys(contactId: string, keyIds: readonly string[]): Promise<void> {
   return queue(contactId, async () => {
     const epoch = epochOf(contactId);
     const session = await loadSession(contactId);
     if (!session) return;
-    let changed = false;
+    let changed = unwritten.has(contactId);
     for (const id of keyIds) changed = session.held.delete(id) || changed;
     if (changed) await saveSession(contactId, session, epoch);
   });
+}
+
+/** Whether the contact's session in memory has openings not written yet (`deferWrite`). */
+export function hasUnwrittenSession(contactId: string): boolean {
+  return unwritten.has(contactId);
 }
 
 /** Whether a session with the contact is open (in memory or stored). */
@@ -555,6 +581,7 @@ export async function ratchetDecryptFrom(
 /** Ends the contact's session now (not queued); a failed delete of its record is ignored. */
 export async function resetRatchetSession(contactId: string): Promise<void> {
   sessions.delete(contactId);
+  unwritten.delete(contactId);
   epochs.set(contactId, (epochs.get(contactId) ?? 0) + 1);
   try {
     await deleteItem(storageKey(contactId));
@@ -569,6 +596,7 @@ export function clearRatchetSessions(): void {
     deleteItem(storageKey(contactId)).catch(() => undefined);
   }
   sessions.clear();
+  unwritten.clear();
   queues.clear();
   epochs.clear();
   openings = undefined;

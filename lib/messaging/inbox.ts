@@ -24,7 +24,7 @@ import { offerToGroups } from './groups/receiver';
 import { parsePlaintext, type ParsedPayload } from './payloads';
 import { hydrateReplayGuard, isFreshMessage, persistReplayGuard } from './replayGuard';
 import { messageSink, receiptSink } from './sinks';
-import type { ChatMessage } from './types';
+import type { ChatMessage, MessageSink } from './types';
 import { knownKeysOf, observeServerKeys, onKeyChange } from './knownKeys';
 import { envelopeIdentityKey, openFromSender, sameBytes } from './verify';
 
@@ -39,6 +39,13 @@ import { envelopeIdentityKey, openFromSender, sameBytes } from './verify';
 // message through the contact's session, an Envelope (older phones, key announcements) under
 // its signature. One under keys the server now hands out instead waits, unacknowledged, until
 // the user has seen the key change.
+//
+// A burst (the backlog the relay pushes when the phone comes back) is handled in batches: the
+// messages go into the store in one update per batch, and one durable write per batch stores
+// the conversations, the replay guard, the receipt queue and then each contact's ratchet
+// session, before the batch's frames are acknowledged. Opening a message leaves its session
+// advanced in memory only; what storage holds until the batch is written is the session before
+// it, which opens the batch again if the process dies before the acknowledgements.
 
 export const NEW_MESSAGE_TITLE = 'ORVEXA';
 export const NEW_MESSAGE_BODY = 'Nouveau message chiffré';
@@ -50,8 +57,16 @@ export const LANE_RETRY_MAX_MS = 30_000;
 export const IDENTITY_POLL_MS = 200;
 /** Wait before a failed durable write is tried again. */
 export const COMMIT_RETRY_MS = 1000;
-/** At most this many handled frames wait for one durable write. */
-const COMMIT_EVERY = 250;
+/** At most this many handled frames wait for one durable write (half the relay's window). */
+export const COMMIT_EVERY = 250;
+/** A batch is written once no frame was handled for this long... */
+export const COMMIT_QUIET_MS = 15;
+/** ...or once its first frame has waited this long, whichever comes first. */
+export const COMMIT_MAX_WAIT_MS = 150;
+/** Received messages reach the store once none came for this long (one update for them all)... */
+export const STORE_QUIET_MS = 4;
+/** ...or once the first of them has waited this long, during a burst. */
+export const STORE_EVERY_MS = 100;
 
 export interface ReceivedMessage {
   sender: string;
@@ -89,7 +104,16 @@ let toRelease = new Map<string, string[]>();
 let toDeliver = new Map<string, string[]>();
 let newMessages = 0;
 let handledSinceCommit = 0;
+/** When the first frame of the batch not yet written was handled. */
+let batchSince: number | undefined;
 let commitTimer: ReturnType<typeof setTimeout> | undefined;
+/** The timer is the wait after a failed write: frames handled meanwhile do not shorten it. */
+let retryPending = false;
+/** Received messages not in the store yet, by sender, in arrival order. */
+let toStore = new Map<string, ChatMessage[]>();
+let storeTimer: ReturnType<typeof setTimeout> | undefined;
+/** When the oldest message of `toStore` was queued. */
+let storeSince = 0;
 let committing: Promise<void> | undefined;
 let commitAgain = false;
 /** Bumped by `clearInbox`: work of a signed-out session does nothing more. */
@@ -146,7 +170,7 @@ export function receiveMeshMessage(
   }
   if (!isFreshMessage(sender, midOf(parsed))) return;
   const sink = messageSink();
-  if (!sink || applyControl(sink, sender, parsed)) {
+  if (!sink || applyControlInOrder(sink, sender, parsed)) {
     scheduleCommit();
     return;
   }
@@ -155,6 +179,8 @@ export function receiveMeshMessage(
   // No read receipt travels over the mesh, so the countdown starts on arrival.
   if (ttl !== undefined) message.expiresAt = Date.now() + ttl * 1000;
   if (!alreadyStored(sender, message)) {
+    // One at a time over the mesh: shown at once, after whatever the relay brought before it.
+    flushToStore();
     sink.add(sender, message);
     newMessages++;
   }
@@ -272,7 +298,10 @@ async function openHeld(item: Held): Promise<Verdict> {
   if (isRatchetMessage(item.envelope)) {
     let result: Awaited<ReturnType<typeof ratchetOpenFrom>>;
     try {
-      result = await ratchetOpenFrom(item.sender, item.envelope, toBase64(keys.identityKey));
+      // Written with the batch, before any of it is acknowledged (see `commit`).
+      result = await ratchetOpenFrom(item.sender, item.envelope, toBase64(keys.identityKey), {
+        deferWrite: true,
+      });
     } catch {
       // The session could not be read or written: the frame is kept and tried again, never
       // taken without its session stored.
@@ -384,11 +413,49 @@ function scheduleLaneRetry(sender: string, lane: Lane): void {
 const midOf = (parsed: ParsedPayload) => ('mid' in parsed ? parsed.mid : undefined);
 
 function alreadyStored(sender: string, message: ChatMessage): boolean {
+  const same = (m: ChatMessage) =>
+    !m.mine && (message.mid ? m.mid === message.mid : m.id === message.id);
+  if (toStore.get(sender)?.some(same)) return true;
   const sink = messageSink();
-  if (!sink) return false;
-  return sink
-    .messagesOf(sender)
-    .some((m) => !m.mine && (message.mid ? m.mid === message.mid : m.id === message.id));
+  return !!sink && sink.messagesOf(sender).some(same);
+}
+
+/** Puts the messages waiting for the store into it, in one update. */
+function flushToStore(): void {
+  if (storeTimer !== undefined) clearTimeout(storeTimer);
+  storeTimer = undefined;
+  if (toStore.size === 0) return;
+  const batch = toStore;
+  toStore = new Map();
+  messageSink()?.addMany(batch);
+}
+
+/**
+ * A message for the store, with the others that follow it closely: a message on its own shows
+ * `STORE_QUIET_MS` later; a burst goes in batches of `STORE_EVERY_MS`, so the screens redraw
+ * once per batch rather than once per message.
+ */
+function queueForStore(sender: string, message: ChatMessage): void {
+  const list = toStore.get(sender);
+  if (list) list.push(message);
+  else toStore.set(sender, [message]);
+  const now = Date.now();
+  if (storeTimer === undefined) storeSince = now;
+  else clearTimeout(storeTimer);
+  const due = Math.min(now + STORE_QUIET_MS, storeSince + STORE_EVERY_MS);
+  storeTimer = setTimeout(
+    () => {
+      storeTimer = undefined;
+      flushToStore();
+    },
+    Math.max(0, due - now),
+  );
+}
+
+/** A reaction, edit or deletion applies after the messages received before it are stored. */
+function applyControlInOrder(sink: MessageSink, sender: string, parsed: ParsedPayload): boolean {
+  if ('reaction' in parsed || 'deleteMid' in parsed || 'editMid' in parsed) flushToStore();
+  return applyControl(sink, sender, parsed);
 }
 
 function keyUpdated(sender: string): void {
@@ -420,7 +487,7 @@ function accept(item: Held, text: string): void {
     return;
   }
   if (!isFreshMessage(sender, midOf(parsed))) return;
-  if (applyControl(sink, sender, parsed)) return;
+  if (applyControlInOrder(sink, sender, parsed)) return;
   sink.setTyping(sender, false);
   const message: ChatMessage = {
     id: item.clientMsgId ?? String(item.ts),
@@ -429,7 +496,7 @@ function accept(item: Held, text: string): void {
     ts: item.ts,
   };
   if (alreadyStored(sender, message)) return;
-  sink.add(sender, message);
+  queueForStore(sender, message);
   newMessages++;
   if (item.clientMsgId !== undefined) {
     const ids = toDeliver.get(sender) ?? [];
@@ -447,23 +514,29 @@ function handled(qid: number): void {
 }
 
 function scheduleCommit(): void {
+  const now = Date.now();
+  batchSince ??= now;
   if (committing) {
     commitAgain = true;
     return;
   }
+  if (handledSinceCommit < COMMIT_EVERY && retryPending) return;
+  if (commitTimer !== undefined) clearTimeout(commitTimer);
+  commitTimer = undefined;
+  retryPending = false;
   if (handledSinceCommit >= COMMIT_EVERY) {
-    if (commitTimer !== undefined) clearTimeout(commitTimer);
-    commitTimer = undefined;
     void commit();
     return;
   }
-  // One write for everything handled in this burst.
-  if (commitTimer === undefined) {
-    commitTimer = setTimeout(() => {
+  // One write for the burst: once it pauses, or once its first frame has waited long enough.
+  const due = Math.min(now + COMMIT_QUIET_MS, batchSince + COMMIT_MAX_WAIT_MS);
+  commitTimer = setTimeout(
+    () => {
       commitTimer = undefined;
       void commit();
-    }, 0);
-  }
+    },
+    Math.max(0, due - now),
+  );
 }
 
 async function commit(): Promise<void> {
@@ -477,18 +550,23 @@ async function commit(): Promise<void> {
   toRelease = new Map();
   newMessages = 0;
   handledSinceCommit = 0;
+  batchSince = undefined;
+  // What the batch received goes into the store before the store is written.
+  flushToStore();
   const run = (async () => {
     const sink = messageSink();
     const receipts = receiptSink();
     if (sink) await sink.persistNow();
     await persistReplayGuard();
     if (receipts && deliveries.size > 0) {
-      for (const [sender, ids] of deliveries) receipts.enqueueReceipts(sender, 'delivered', ids);
+      receipts.enqueueReceiptsFor('delivered', deliveries);
       await receipts.written();
     }
-    // Only now that the plaintexts are stored do their message keys go: a crash before this
-    // line leaves the frames unacknowledged and still openable when the relay sends them again.
-    for (const [sender, ids] of releases) await releaseHeldKeys(sender, ids);
+    // Only now that the plaintexts are stored are the sessions written, once per contact,
+    // advanced and without the batch's message keys: a crash before this line leaves the
+    // frames unacknowledged and still openable by the stored sessions when the relay sends
+    // them again (the replay guard then knows what is already stored).
+    await Promise.all(Array.from(releases, ([sender, ids]) => releaseHeldKeys(sender, ids)));
   })();
   committing = run.then(
     () => undefined,
@@ -514,10 +592,14 @@ async function commit(): Promise<void> {
       toRelease.set(sender, [...ids, ...(toRelease.get(sender) ?? [])]);
     }
     newMessages += fresh;
+    batchSince ??= Date.now();
     commitAgain = false;
     committing = undefined;
+    if (commitTimer !== undefined) clearTimeout(commitTimer);
+    retryPending = true;
     commitTimer = setTimeout(() => {
       commitTimer = undefined;
+      retryPending = false;
       void commit();
     }, COMMIT_RETRY_MS);
     return;
@@ -531,7 +613,7 @@ async function commit(): Promise<void> {
 
 /** Resolves once everything handled so far is stored and acknowledged (tests, shutdown). */
 export async function settleInbox(): Promise<void> {
-  while (committing || commitTimer !== undefined) {
+  while (committing || commitTimer !== undefined || storeTimer !== undefined) {
     if (committing) await committing;
     else await new Promise((r) => setTimeout(r, 0));
   }
@@ -556,6 +638,12 @@ export function clearInbox(): void {
   identityTimer = undefined;
   if (commitTimer !== undefined) clearTimeout(commitTimer);
   commitTimer = undefined;
+  if (storeTimer !== undefined) clearTimeout(storeTimer);
+  storeTimer = undefined;
+  toStore = new Map();
+  storeSince = 0;
+  batchSince = undefined;
+  retryPending = false;
   known.clear();
   toAck = [];
   toDeliver = new Map();

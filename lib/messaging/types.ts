@@ -36,6 +36,8 @@ export interface ChatMessage {
 /** What the realtime channel and the mesh relay write into; the message store provides it. */
 export interface MessageSink {
   add(contactId: string, message: ChatMessage): void;
+  /** Several contacts' new messages, each list in order, added in one update of the store. */
+  addMany(batch: ReadonlyMap<string, readonly ChatMessage[]>): void;
   markReceipt(contactId: string, id: string, status: 'delivered' | 'read'): void;
   setTyping(contactId: string, typing: boolean): void;
   addReaction(contactId: string, targetMid: string, emoji: string): void;
@@ -49,6 +51,8 @@ export interface MessageSink {
 /** Where receipts wait until the relay has taken them; the outbox provides it. */
 export interface ReceiptSink {
   enqueueReceipts(contactId: string, state: ReceiptState, ids: readonly string[]): void;
+  /** The same for several contacts, stored in one write. */
+  enqueueReceiptsFor(state: ReceiptState, batch: ReadonlyMap<string, readonly string[]>): void;
   /** Resolves once everything enqueued so far is stored. */
   written(): Promise<void>;
 }

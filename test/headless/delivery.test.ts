@@ -4,6 +4,7 @@
 // exactly once on the receiver, in order; the sender's ticks say what really happened; nothing
 // destroyed comes back.
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
 
 import type { AuthSession } from '@/lib/api/types';
 import type { ChatMessage } from '@/lib/messaging/types';
@@ -256,6 +257,42 @@ describe('the receiving phone', () => {
     b.kill();
     const again = await w.bootB(b.snapshotStorage());
     await showsExactly(again, w.sa, ['juste reçu']);
+    await allDelivered(w.conv);
+  });
+
+  test('killed once a burst is stored, before the relay heard the acknowledgements: the copies change nothing', async () => {
+    const w = await world();
+    const burst = numbered(40, 'rafale');
+    for (const t of burst) w.conv.write(t);
+    await waitFor('A has sent the burst', () => ticks(w.conv).every((t) => t !== 'clock'));
+    // B's acknowledgements leave its app (so what they acknowledge is stored) but never reach
+    // the relay, which therefore sends every frame again to the restarted phone.
+    const acks = { held: new Set<number>(), passed: new Set<number>(), holding: true };
+    const send = WebSocket.prototype.send;
+    const bSocket = (socket: WebSocket) =>
+      socket.url.includes(`token=${encodeURIComponent(w.sb.accessToken)}`);
+    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+      if (typeof data === 'string' && bSocket(this)) {
+        const frame = JSON.parse(data) as { type?: string; qids?: number[] };
+        if (frame.type === 'ack') {
+          for (const q of frame.qids ?? []) (acks.holding ? acks.held : acks.passed).add(q);
+          if (acks.holding) return;
+        }
+      }
+      return (send as (...args: unknown[]) => void).call(this, data, ...rest);
+    } as typeof send;
+    cleanups.push(() => {
+      WebSocket.prototype.send = send;
+    });
+    const b = await w.bootB();
+    await waitFor('B acknowledged the whole burst', () => acks.held.size >= burst.length);
+    b.kill();
+    acks.holding = false;
+    const again = await w.bootB(b.snapshotStorage());
+    await waitFor('the copies are acknowledged', () =>
+      [...acks.held].every((q) => acks.passed.has(q)),
+    );
+    await showsExactly(again, w.sa, burst);
     await allDelivered(w.conv);
   });
 

@@ -226,6 +226,80 @@ describe('what delivery does to messages', () => {
     expect(await recv(bob, alice, await send(alice, bob, 'three'))).toBe('three');
   });
 
+  describe('a burst opened with deferWrite', () => {
+    /** Bob started again from what his storage holds now (the process died). */
+    async function restarted(): Promise<Phone> {
+      const again = phone(bob.id);
+      for (const key of [
+        bob.identity.IDENTITY_KEY,
+        `orvexa.rs.${alice.id}`,
+        'orvexa.rs-openings',
+      ]) {
+        const value = await bob.storage.getItem(key);
+        if (value !== undefined) await again.storage.setItem(key, value);
+      }
+      await again.identity.ensureIdentity();
+      return again;
+    }
+    const texts = ['a', 'b', 'c', 'd'];
+
+    async function openBurst() {
+      expect(await recv(bob, alice, await send(alice, bob, 'avant'))).toBe('avant');
+      const before = await stored(bob, alice);
+      const wires: string[] = [];
+      for (const t of texts) wires.push(await send(alice, bob, t));
+      const keyIds: string[] = [];
+      for (const w of wires) {
+        const r = await bob.sessions.ratchetOpenFrom(alice.id, w, undefined, { deferWrite: true });
+        expect(r).toMatchObject({ kind: 'open' });
+        keyIds.push((r as { keyId: string }).keyId);
+      }
+      return { before, wires, keyIds };
+    }
+
+    test('storage keeps the earlier session, which opens the whole burst again after a crash', async () => {
+      const { before, wires } = await openBurst();
+      expect(await stored(bob, alice)).toBe(before);
+      expect(bob.sessions.hasUnwrittenSession(alice.id)).toBe(true);
+      const again = await restarted();
+      const reopened = [];
+      for (const w of wires) reopened.push(await recv(again, alice, w));
+      expect(reopened).toEqual(texts);
+    });
+
+    test('the release writes the session once, without the keys: copies are replays, even after a restart', async () => {
+      const { wires, keyIds } = await openBurst();
+      const writes = jest.spyOn(bob.storage, 'setItem');
+      await bob.sessions.releaseHeldKeys(alice.id, keyIds);
+      expect(writes.mock.calls.map(([key]) => key)).toEqual([`orvexa.rs.${alice.id}`]);
+      writes.mockRestore();
+      expect(bob.sessions.hasUnwrittenSession(alice.id)).toBe(false);
+      expect(JSON.parse((await stored(bob, alice))!).held).toBeUndefined();
+      const again = await restarted();
+      for (const w of wires) {
+        expect(await again.sessions.ratchetOpenFrom(alice.id, w)).toEqual({ kind: 'replay' });
+      }
+      expect(await recv(again, alice, await send(alice, bob, 'après'))).toBe('après');
+    });
+
+    test('a release whose write fails leaves the session to write with the next one', async () => {
+      const { before, keyIds } = await openBurst();
+      const writes = jest
+        .spyOn(bob.storage, 'setItem')
+        .mockRejectedValueOnce(new Error('disk full'));
+      await expect(bob.sessions.releaseHeldKeys(alice.id, keyIds)).rejects.toThrow('disk full');
+      expect(await stored(bob, alice)).toBe(before);
+      expect(bob.sessions.hasUnwrittenSession(alice.id)).toBe(true);
+      // Nothing left to release, but the session is still ahead of storage: written now.
+      await bob.sessions.releaseHeldKeys(alice.id, []);
+      writes.mockRestore();
+      expect(await stored(bob, alice)).not.toBe(before);
+      expect(bob.sessions.hasUnwrittenSession(alice.id)).toBe(false);
+      const again = await restarted();
+      expect(await recv(again, alice, await send(alice, bob, 'après'))).toBe('après');
+    });
+  });
+
   test('late and reordered messages open once each, across turns of the conversation', async () => {
     await recv(bob, alice, await send(alice, bob, 'a0'));
     const a1 = await send(alice, bob, 'a1');

@@ -25,7 +25,7 @@ import { buildKeyUpdatePayload, buildTextPayload } from '@/lib/messaging/payload
 import { onRefreshKey } from '@/lib/messaging/realtime';
 import { clearReplayCache } from '@/lib/messaging/replayGuard';
 import { clearContactKeys as clearEdKeyCache, getContactKeys } from '@/lib/messaging/contactKeys';
-import { clearInbox } from '@/lib/messaging/inbox';
+import { clearInbox, COMMIT_QUIET_MS } from '@/lib/messaging/inbox';
 import { fakePhone, resetFakeNotifications } from '@/lib/platform/notifications.memory';
 import { initialMessagesState, useMessages } from '@/stores/useMessages';
 import { installWiring } from '@/lib/app/wiring';
@@ -40,12 +40,17 @@ jest.mock('@/lib/api/client', () => ({
 }));
 const keyBundle = api.identityKeys as jest.Mock;
 
-/** Lets promises and zero-delay timers (the durable write before the notification) run. */
+/** Lets promises and short timers (the durable write before the notification) run. */
 const settle = async () => {
-  for (let i = 0; i < 10; i++) {
-    for (let j = 0; j < 10; j++) await Promise.resolve();
-    jest.advanceTimersByTime(0);
-  }
+  const drain = async () => {
+    for (let i = 0; i < 10; i++) {
+      for (let j = 0; j < 10; j++) await Promise.resolve();
+      jest.advanceTimersByTime(0);
+    }
+  };
+  await drain();
+  jest.advanceTimersByTime(COMMIT_QUIET_MS);
+  await drain();
 };
 
 class FakeLink implements MeshTransport {

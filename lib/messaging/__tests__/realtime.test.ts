@@ -33,7 +33,12 @@ import {
   sendReceipts,
   sendTyping,
 } from '@/lib/messaging/delivery';
-import { LANE_RETRY_FIRST_MS } from '@/lib/messaging/inbox';
+import {
+  COMMIT_QUIET_MS,
+  COMMIT_RETRY_MS,
+  LANE_RETRY_FIRST_MS,
+  STORE_QUIET_MS,
+} from '@/lib/messaging/inbox';
 import {
   ANSWER_TIMEOUT_MS,
   BYTE_BUDGET,
@@ -62,7 +67,7 @@ import { fakePhone, resetFakeNotifications } from '@/lib/platform/notifications.
 import * as storage from '@/lib/platform/secureStorage';
 import { resetMemoryStorage } from '@/lib/platform/secureStorage.memory';
 import { initialMessagesState, MESSAGES_KEY, useMessages } from '@/stores/useMessages';
-import { initialOutboxState, useOutbox } from '@/stores/useOutbox';
+import { initialOutboxState, OUTBOX_KEY, useOutbox } from '@/stores/useOutbox';
 import { initialPresenceState, usePresence } from '@/stores/usePresence';
 import { useTyping } from '@/stores/useTyping';
 import { installWiring } from '@/lib/app/wiring';
@@ -127,12 +132,20 @@ const contacts = api.contacts as jest.Mock;
 const sockets = () => MockSocket.all;
 const last = () => MockSocket.all[MockSocket.all.length - 1];
 const live = () => MockSocket.all.filter((s) => s.readyState < 2);
-/** Lets promises and zero-delay timers (the inbox's durable write) run their course. */
+/**
+ * Lets promises and zero-delay timers run their course, then the inbox's durable write (once no
+ * frame came for COMMIT_QUIET_MS) and what follows it.
+ */
 const settle = async () => {
-  for (let i = 0; i < 40; i++) {
-    for (let j = 0; j < 10; j++) await Promise.resolve();
-    jest.advanceTimersByTime(0);
-  }
+  const drain = async () => {
+    for (let i = 0; i < 40; i++) {
+      for (let j = 0; j < 10; j++) await Promise.resolve();
+      jest.advanceTimersByTime(0);
+    }
+  };
+  await drain();
+  jest.advanceTimersByTime(COMMIT_QUIET_MS);
+  await drain();
 };
 
 const bundleOf = (id: Identity) => ({
@@ -442,7 +455,16 @@ describe('incoming frames', () => {
     // The relay sends it again (its ack was lost): handled as a replay, acknowledged again.
     await deliver({ ...frame, qid: frame.qid });
     expect(messagesOfA()).toEqual([
-      { id: 'c1', mid: 'm1', text: 'salut', ttl: 30, mine: false, ts: 5000, receivedAt: 1_000_000 },
+      // Stamped by this phone's clock when it went into the store, once no other frame followed.
+      {
+        id: 'c1',
+        mid: 'm1',
+        text: 'salut',
+        ttl: 30,
+        mine: false,
+        ts: 5000,
+        receivedAt: 1_000_000 + STORE_QUIET_MS,
+      },
     ]);
     expect(messagesOfA()[0].expiresAt).toBeUndefined();
     expect(receipts()).toEqual([
@@ -502,7 +524,14 @@ describe('incoming frames', () => {
       ts: 9,
     });
     expect(messagesOfA()).toEqual([
-      { id: 'c9', mid: 'm9', text: 'old', mine: false, ts: 9, receivedAt: 1_000_000 },
+      {
+        id: 'c9',
+        mid: 'm9',
+        text: 'old',
+        mine: false,
+        ts: 9,
+        receivedAt: 1_000_000 + STORE_QUIET_MS,
+      },
     ]);
   });
 
@@ -736,6 +765,148 @@ describe('incoming frames', () => {
       await settle();
       expect(messagesOfA().map((m) => m.text)).toEqual(['tenace']);
       expect(acked()).toContain(frame.qid);
+    });
+    describe('a burst', () => {
+      const carol = createIdentity(1);
+      type Sender = 'A' | 'C';
+      type Sessions = Awaited<ReturnType<typeof sessionsOf>>;
+      const frameFrom = (from: Sender, wire: string, id: string) => ({
+        type: 'msg2',
+        sealed: sealFor(me.ikPub, { f: from, c: wire, id }),
+        ts: 5000,
+        qid: ++qid,
+      });
+
+      /**
+       * A and C each with a session already opened with us; answers how to write the next
+       * messages of each, and a log of the storage writes and acknowledgements from now on.
+       */
+      async function twoContacts() {
+        keyBundle.mockImplementation(async (_token: string, id: string) =>
+          bundleOf(id === 'C' ? carol : alice),
+        );
+        keysCount.mockResolvedValue({ remaining: 20, identityKey: toBase64(me.ikPub) });
+        const mine = toBundle(me);
+        // One phone after the other: each one's identity is read from storage by its first send.
+        const phones = { A: await sessionsOf(alice) } as Record<Sender, Sessions>;
+        let n = 0;
+        /** The next message of `from`, a text (its mid is `from-text`) or any payload. */
+        const write = (
+          from: Sender,
+          text: string,
+          payload = buildTextPayload(text, 0, `${from}-${text}`),
+        ) =>
+          phones[from].ratchetEncryptFor(
+            'me',
+            { ...mine, oneTimePreKey: mine.oneTimePreKeys[n++] },
+            payload,
+          );
+        await deliver(frameFrom('A', await write('A', 'ouverture'), 'cA0'));
+        phones.C = await sessionsOf(carol);
+        await deliver(frameFrom('C', await write('C', 'ouverture'), 'cC0'));
+        const log: string[] = [];
+        /** Keys whose writes fail for now. */
+        const failing = new Set<string>();
+        const real = storage.setItem;
+        jest.spyOn(storage, 'setItem').mockImplementation(async (key, value) => {
+          if (failing.has(key)) throw new Error('disk full');
+          await real(key, value);
+          log.push(`write ${key}`);
+        });
+        const send = socket.send.bind(socket);
+        jest.spyOn(socket, 'send').mockImplementation((data: string) => {
+          const f = JSON.parse(data);
+          if (f.type === 'ack') log.push(`ack ${f.qids.length}`);
+          send(data);
+        });
+        return { write, log, failing };
+      }
+      afterEach(() => jest.restoreAllMocks());
+
+      const texts = (id: string) => (useMessages.getState().byContact[id] ?? []).map((m) => m.text);
+      const numbered = (n: number) => Array.from({ length: n }, (_, i) => `m${i}`);
+
+      test('two contacts interleaved: one store update, one write of each kind, the sessions before any acknowledgement, each order kept', async () => {
+        const { write, log } = await twoContacts();
+        const frames = [];
+        for (const t of numbered(20)) {
+          frames.push(frameFrom('A', await write('A', t), `cA-${t}`));
+          frames.push(frameFrom('C', await write('C', t), `cC-${t}`));
+        }
+        let updates = 0;
+        const off = useMessages.subscribe(() => updates++);
+        for (const f of frames) socket.receive(f);
+        await settle();
+        off();
+        expect(texts('A')).toEqual(['ouverture', ...numbered(20)]);
+        expect(texts('C')).toEqual(['ouverture', ...numbered(20)]);
+        // 40 messages: the first shown at once, the others with the batch's write.
+        expect(updates).toBeLessThanOrEqual(2);
+        const writes = (key: string) => log.filter((e) => e === `write ${key}`).length;
+        expect(writes(MESSAGES_KEY)).toBe(1);
+        expect(writes(SEEN_KEY)).toBe(1);
+        // The "delivered" receipts of both contacts, queued in one write.
+        expect(writes(OUTBOX_KEY)).toBe(1);
+        expect(writes('orvexa.rs.A')).toBe(1);
+        expect(writes('orvexa.rs.C')).toBe(1);
+        const firstAck = log.findIndex((e) => e.startsWith('ack'));
+        expect(firstAck).toBeGreaterThan(log.lastIndexOf('write orvexa.rs.A'));
+        expect(firstAck).toBeGreaterThan(log.lastIndexOf('write orvexa.rs.C'));
+        expect(firstAck).toBeGreaterThan(log.lastIndexOf(`write ${MESSAGES_KEY}`));
+        expect(firstAck).toBeGreaterThan(log.lastIndexOf(`write ${OUTBOX_KEY}`));
+        expect(acked()).toEqual(expect.arrayContaining(frames.map((f) => f.qid)));
+        // Stored without the message keys of what is stored: nothing written opens it again.
+        for (const id of ['A', 'C']) {
+          expect(
+            JSON.parse((await storage.getItem(`orvexa.rs.${id}`)) ?? '{}').held,
+          ).toBeUndefined();
+        }
+      });
+
+      test('a session write that fails acknowledges nothing of the batch, then all once it works', async () => {
+        const { write, failing } = await twoContacts();
+        const frames = [];
+        for (const t of numbered(10)) frames.push(frameFrom('A', await write('A', t), `cA-${t}`));
+        failing.add('orvexa.rs.A');
+        const before = acked().length;
+        for (const f of frames) socket.receive(f);
+        await settle();
+        // Shown (and the conversation stored), but the relay keeps every frame.
+        expect(texts('A')).toEqual(['ouverture', ...numbered(10)]);
+        expect(acked().slice(before)).toEqual([]);
+        expect(receipts().flatMap((r) => r.clientMsgIds)).not.toContain('cA-m0');
+        failing.clear();
+        jest.advanceTimersByTime(COMMIT_RETRY_MS);
+        await settle();
+        expect(
+          acked()
+            .slice(before)
+            .sort((x, y) => x - y),
+        ).toEqual(frames.map((f) => f.qid));
+        expect(texts('A')).toEqual(['ouverture', ...numbered(10)]);
+        expect(JSON.parse((await storage.getItem('orvexa.rs.A')) ?? '{}').held).toBeUndefined();
+      });
+
+      test('an edit or a deletion in the burst applies to a message of the same burst', async () => {
+        const { write } = await twoContacts();
+        const frames = [
+          frameFrom('A', await write('A', 'fautte'), 'cA-1'),
+          frameFrom('A', await write('A', 'oups'), 'cA-2'),
+          frameFrom('A', await write('A', '', buildEditPayload('A-fautte', 'faute')), 'cA-3'),
+          frameFrom('A', await write('A', '', buildDeletePayload('A-oups')), 'cA-4'),
+        ];
+        for (const f of frames) socket.receive(f);
+        await settle();
+        expect(
+          useMessages
+            .getState()
+            .byContact.A?.slice(1)
+            .map((m) => [m.text, !!m.edited, !!m.deleted]),
+        ).toEqual([
+          ['faute', true, false],
+          ['', false, true],
+        ]);
+      });
     });
   });
 
