@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 
 import type { BlobStore } from './blobs';
 import type { Db } from './db';
+import type { Store } from './storage/types';
 import { fail, retryText } from './errors';
-import { createGroupStore, type GroupStore } from './groups';
 import type { ServerOptions } from './options';
 import { RateLimiter } from './rateLimit';
 import { Sessions, type UserRow } from './sessions';
@@ -14,20 +14,22 @@ export interface RealtimeHooks {
   /** Closes every socket of the account (ban, deletion). */
   disconnectUser(userId: string, reason: 'banned' | 'deleted'): void;
   /** Contacts of these accounts changed (accept, remove, block, deletion). */
-  contactsChanged(userIds: string[]): void;
+  contactsChanged(userIds: string[]): void | Promise<void>;
   /** Closes the sockets opened with tokens of these sessions, which were just revoked. */
   closeSessions(sessionIds: string[]): void;
   /** Invitations of these accounts changed (sent, accepted, refused, withdrawn): they refresh. */
   invitationsChanged(userIds: string[]): void;
   /** Groups of these accounts changed (created, members, admins, a numbered change): they refresh. */
-  groupsChanged(userIds: string[]): void;
+  groupsChanged(userIds: string[]): void | Promise<void>;
 }
 
 export interface ServerContext {
+  /** All durable REST-side state. */
+  store: Store;
+  /** The SQLite connection that holds the realtime queue. */
   db: Db;
   opts: ServerOptions;
   sessions: Sessions;
-  groups: GroupStore;
   limiters: { [K in keyof ServerOptions['rateLimits']]: RateLimiter };
   realtime: RealtimeHooks;
   /** File blobs (the files directory, or a bucket). */
@@ -38,9 +40,14 @@ export interface ServerContext {
   /** Error log, wired to the Fastify logger by buildApp. */
   log(err: unknown): void;
   /** Records that the account was active now (last seen and the day's activity). */
-  touch(userId: string): void;
-  /** `touch` for many accounts in one transaction. */
+  touch(userId: string): Promise<void>;
+  /**
+   * `touch` for many accounts in one transaction, in the background (one at a time; what
+   * comes meanwhile is merged into the next); a failure is logged.
+   */
   touchMany(userIds: Iterable<string>): void;
+  /** Waits for the background writes started so far (before the store closes). */
+  settle(): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -60,8 +67,18 @@ export function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-export function createContext(db: Db, opts: ServerOptions, blobs: BlobStore): ServerContext {
-  const sessions = new Sessions(db, opts.accessTokenTtlMs, opts.refreshTokenTtlMs, opts.now);
+export function createContext(
+  store: Store,
+  db: Db,
+  opts: ServerOptions,
+  blobs: BlobStore,
+): ServerContext {
+  const sessions = new Sessions(
+    store.sessions,
+    opts.accessTokenTtlMs,
+    opts.refreshTokenTtlMs,
+    opts.now,
+  );
   const limiters = {
     registerPerIp: new RateLimiter(opts.rateLimits.registerPerIp, opts.now),
     loginPerIp: new RateLimiter(opts.rateLimits.loginPerIp, opts.now),
@@ -71,25 +88,30 @@ export function createContext(db: Db, opts: ServerOptions, blobs: BlobStore): Se
     totpPerAccount: new RateLimiter(opts.rateLimits.totpPerAccount, opts.now),
   };
   const hostCodes = new Set(opts.hostCodes);
-  const setSeen = db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
-  // Through the users table, so that a late call for a deleted account is a no-op.
-  const addActivity = db.prepare(
-    'INSERT OR IGNORE INTO activity (user_id, day) SELECT id, ? FROM users WHERE id = ?',
-  );
-
-  const touchAll = db.transaction((ids: Iterable<string>, t: number) => {
-    const day = utcDay(t);
-    for (const id of ids) {
-      setSeen.run(t, id);
-      addActivity.run(day, id);
-    }
-  });
+  // Background touches run one at a time; ids that come meanwhile go into the next one, so a
+  // slow database never piles them up (heartbeats touch every online account).
+  let running: Promise<void> | undefined;
+  let waiting: Set<string> | undefined;
+  const runTouch = (ids: Iterable<string>) => {
+    running = touch(ids)
+      .catch((err: unknown) => ctx.log(err))
+      .finally(() => {
+        running = undefined;
+        const next = waiting;
+        waiting = undefined;
+        if (next) runTouch(next);
+      });
+  };
+  const touch = (ids: Iterable<string>) => {
+    const t = opts.now();
+    return store.users.touch(ids, t, utcDay(t));
+  };
 
   const ctx: ServerContext = {
+    store,
     db,
     opts,
     sessions,
-    groups: createGroupStore(db, opts.now),
     limiters,
     blobs,
     realtime: {
@@ -104,18 +126,23 @@ export function createContext(db: Db, opts: ServerOptions, blobs: BlobStore): Se
     async authenticate(req) {
       const header = req.headers.authorization;
       const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-      const user = m ? sessions.userForAccessToken(m[1]) : undefined;
+      const user = m ? await sessions.userForAccessToken(m[1]) : undefined;
       if (!user) fail('unauthorized');
       req.user = user;
       req.sessionId = user.session_id;
     },
     isHost: (u) => u.role === 'host' || hostCodes.has(u.code),
-    touch(userId) {
-      const t = opts.now();
-      setSeen.run(t, userId);
-      addActivity.run(utcDay(t), userId);
+    touch: (userId) => touch([userId]),
+    touchMany(userIds) {
+      const ids = [...userIds];
+      if (ids.length === 0) return;
+      if (!running) return runTouch(ids);
+      waiting ??= new Set();
+      for (const id of ids) waiting.add(id);
     },
-    touchMany: (userIds) => touchAll(userIds, opts.now()),
+    async settle() {
+      while (running) await running;
+    },
   };
   // Late-bound: the realtime channel replaces ctx.realtime once it is registered.
   sessions.onRevoked = (ids) => ctx.realtime.closeSessions(ids);

@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { IceServer } from '../../lib/api/types';
 import { buildApp } from './app';
 import type { S3Settings } from './blobs';
-import { openDatabase } from './db';
 import {
   DEFAULT_RATE_LIMITS,
   DEFAULT_REALTIME,
@@ -15,6 +14,7 @@ import {
   type ServerOverrides,
 } from './options';
 import { IDENTITY_CODE_RE } from './security';
+import { openStore } from './storage';
 
 const REPO_ROOT = path.resolve(__dirname, '../..');
 const env = process.env;
@@ -111,6 +111,7 @@ export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
   const dataDir = path.resolve(REPO_ROOT, env.DATA_DIR ?? 'data');
   return {
     dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
     filesDir: env.FILES_DIR ? path.resolve(REPO_ROOT, env.FILES_DIR) : path.join(dataDir, 'files'),
     s3: s3(),
     webDir: path.resolve(REPO_ROOT, env.WEB_DIR ?? 'dist'),
@@ -153,23 +154,25 @@ export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
   };
 }
 
-export function promote(code: string, dataDir: string): number {
+export async function promote(
+  code: string,
+  where: { dataDir: string; databaseUrl?: string },
+): Promise<number> {
   const normalized = code.trim().toUpperCase();
   if (!IDENTITY_CODE_RE.test(normalized)) {
     console.error(`Code invalide : ${code} (attendu ORV-XXXX-XXXX)`);
     return 2;
   }
-  const db = openDatabase(dataDir);
+  const opened = await openStore(where, (err) => console.error(err));
   try {
-    const res = db.prepare("UPDATE users SET role = 'host' WHERE code = ?").run(normalized);
-    if (res.changes !== 1) {
+    if (!(await opened.store.users.setRoleByCode(normalized, 'host'))) {
       console.error(`Aucun compte ne correspond à ${normalized}.`);
       return 1;
     }
     console.log(`${normalized} est maintenant hôte.`);
     return 0;
   } finally {
-    db.close();
+    await opened.close();
   }
 }
 
@@ -209,7 +212,13 @@ async function serve(): Promise<void> {
 if (require.main === module) {
   const [command, arg] = process.argv.slice(2);
   if (command === 'promote') {
-    process.exit(promote(arg ?? '', optionsFromEnv().dataDir));
+    promote(arg ?? '', optionsFromEnv()).then(
+      (code) => process.exit(code),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
   } else if (command) {
     console.error(`Commande inconnue : ${command}. Utilisation : promote ORV-XXXX-XXXX`);
     process.exit(2);

@@ -57,6 +57,10 @@ export interface ServerOptions {
   /** Directory of the SQLite database and of the file blobs (created when missing). */
   dataDir: string;
   /**
+   * `postgres://…`: durable state in that PostgreSQL database; unset, in SQLite under dataDir.
+   */
+  databaseUrl?: string;
+  /**
    * Where file blobs are received and, unless `s3` is set, kept (default `<dataDir>/files`).
    * Several relays may share it.
    */
@@ -130,6 +134,7 @@ export const DEFAULT_REALTIME: RealtimeOptions = {
 export function resolveOptions(o: ServerOverrides & { dataDir: string }): ServerOptions {
   return {
     dataDir: o.dataDir,
+    databaseUrl: o.databaseUrl || undefined,
     filesDir: o.filesDir ?? path.join(o.dataDir, 'files'),
     s3: o.s3,
     webDir: o.webDir,

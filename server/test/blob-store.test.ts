@@ -5,13 +5,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import {
-  BlobTooLargeError,
-  LocalBlobStore,
-  S3BlobStore,
-  type BlobEntry,
-  type BlobStore,
-} from '../src/blobs';
+import { BlobTooLargeError, LocalBlobStore, type BlobEntry, type BlobStore } from '../src/blobs';
+import { S3BlobStore } from '../src/blobs/s3';
 import { optionsFromEnv } from '../src/main';
 import { startS3Server, type S3Server } from './s3Server';
 

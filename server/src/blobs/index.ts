@@ -1,6 +1,5 @@
 import type { ServerOptions } from '../options';
 import { LocalBlobStore } from './local';
-import { S3BlobStore } from './s3';
 import type { BlobStore } from './store';
 
 export {
@@ -11,9 +10,16 @@ export {
   type PendingBlob,
 } from './store';
 export { LocalBlobStore } from './local';
-export { S3BlobStore, type S3Settings } from './s3';
+export type { S3Settings } from './s3';
 
-/** The store the settings select: S3 when a bucket is named, else the files directory. */
+/**
+ * The store the settings select: S3 when a bucket is named, else the files directory. The S3
+ * client is loaded only then: a relay without a bucket (and whatever bundles the relay's
+ * modules, such as the benchmarks) never loads the AWS SDK.
+ */
 export function openBlobStore(opts: Pick<ServerOptions, 'filesDir' | 's3'>): BlobStore {
-  return opts.s3 ? new S3BlobStore(opts.s3, opts.filesDir) : new LocalBlobStore(opts.filesDir);
+  if (!opts.s3) return new LocalBlobStore(opts.filesDir);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { S3BlobStore } = require('./s3') as typeof import('./s3');
+  return new S3BlobStore(opts.s3, opts.filesDir);
 }

@@ -95,7 +95,6 @@ export class Hub implements RealtimeHooks {
     rateLimited: 0,
     backpressured: 0,
   };
-  private readonly contactsOf: ReturnType<ServerContext['db']['prepare']>;
   private closing = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly queue: Queue<Ticket>;
@@ -131,11 +130,6 @@ export class Hub implements RealtimeHooks {
       },
       this.counters,
     );
-    this.contactsOf = ctx.db.prepare(
-      `SELECT contact_id FROM contacts c WHERE c.user_id = ? AND NOT EXISTS (
-         SELECT 1 FROM blocks b WHERE (b.blocker_id = c.user_id AND b.blocked_id = c.contact_id)
-           OR (b.blocker_id = c.contact_id AND b.blocked_id = c.user_id))`,
-    );
     this.every(o.pingIntervalMs, () => this.heartbeat());
     this.every(60 * 60_000, () => this.queue.expire());
     this.every(resendSweepMs(o.ackTimeoutMs), () => this.delivery.resendDue(this.allConns()));
@@ -162,7 +156,17 @@ export class Hub implements RealtimeHooks {
     };
   }
 
-  attach(ws: WebSocket, userId: string, sessionId?: string): void {
+  /**
+   * `contacts` and `coMembers`: whom the account may reach (ContactStore.reachable,
+   * GroupStore.coMembers), read just before.
+   */
+  attach(
+    ws: WebSocket,
+    userId: string,
+    sessionId: string | undefined,
+    contacts: string[],
+    coMembers: string[] = [],
+  ): void {
     if (this.closing) {
       ws.close(CLOSE_CODES.shutdown, 'shutdown');
       return;
@@ -196,8 +200,8 @@ export class Hub implements RealtimeHooks {
     const first = !this.sockets.has(userId);
     if (first) {
       this.sockets.set(userId, new Set());
-      this.contacts.set(userId, this.loadContacts(userId));
-      this.coMembers.set(userId, this.ctx.groups.coMembers(userId));
+      this.contacts.set(userId, new Set(contacts));
+      this.coMembers.set(userId, new Set(coMembers));
     }
     this.sockets.get(userId)!.add(conn);
     this.send(conn, { type: 'ready', userId });
@@ -236,13 +240,19 @@ export class Hub implements RealtimeHooks {
     return ids;
   }
 
-  contactsChanged(userIds: string[]): void {
+  /** Counts contactsChanged and groupsChanged calls: lists read meanwhile may be stale. */
+  contactsEpoch = 0;
+
+  async contactsChanged(userIds: string[]): Promise<void> {
+    this.contactsEpoch += 1;
     for (const id of userIds) {
+      if (!this.contacts.has(id)) continue;
+      const fresh = new Set(await this.ctx.store.contacts.reachable(id));
+      // A block ends what a shared group allowed as well.
+      const groupPeers = new Set(await this.ctx.store.groups.coMembers(id));
       const old = this.contacts.get(id);
       if (!old) continue;
-      // A block ends what a shared group allowed as well.
-      this.coMembers.set(id, this.ctx.groups.coMembers(id));
-      const fresh = this.loadContacts(id);
+      this.coMembers.set(id, groupPeers);
       this.contacts.set(id, fresh);
       for (const c of fresh) {
         if (!old.has(c) && this.isOnline(c)) {
@@ -264,11 +274,14 @@ export class Hub implements RealtimeHooks {
   }
 
   /** Refreshes who these accounts share groups with and tells their sockets to fetch groups. */
-  groupsChanged(userIds: string[]): void {
+  async groupsChanged(userIds: string[]): Promise<void> {
+    this.contactsEpoch += 1;
     const frame = JSON.stringify({ type: 'groups' } satisfies ServerFrame);
     for (const id of userIds) {
       if (!this.coMembers.has(id)) continue;
-      this.coMembers.set(id, this.ctx.groups.coMembers(id));
+      const fresh = new Set(await this.ctx.store.groups.coMembers(id));
+      if (!this.coMembers.has(id)) continue;
+      this.coMembers.set(id, fresh);
       this.sendToUser(id, frame);
     }
   }
@@ -308,12 +321,6 @@ export class Hub implements RealtimeHooks {
 
   private *allConns(): Generator<Conn> {
     for (const set of [...this.sockets.values()]) yield* [...set];
-  }
-
-  private loadContacts(userId: string): Set<string> {
-    return new Set(
-      (this.contactsOf.all(userId) as { contact_id: string }[]).map((r) => r.contact_id),
-    );
   }
 
   private detach(conn: Conn): void {

@@ -2,10 +2,9 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 
 import type { ServerContext } from '../context';
-import { sha256 } from '../security';
 import { CLOSE_CODES } from './frames';
 import { Hub, type RealtimeStats } from './hub';
 import { Queue } from './queue';
@@ -15,6 +14,11 @@ export { CLOSE_CODES } from './frames';
 /** How often (at most; the ping interval when shorter) open sockets are checked against the
  * expiry of their sessions. */
 const SESSION_SWEEP_MS = 60_000;
+/**
+ * Reads of a connecting account's contacts while other changes keep coming; past them it is
+ * attached with the last one and read once more.
+ */
+const CONTACT_READS = 4;
 export type { RealtimeStats } from './hub';
 
 export interface RealtimeApi {
@@ -52,6 +56,17 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
           maxAgeMs: o.queueMaxAgeMs,
           now,
           log: (err) => ctx.log(err),
+          // The accounts are not in the queue's database: the store records their activity.
+          markSeen:
+            ctx.store.kind === 'sqlite'
+              ? undefined
+              : (id) => {
+                  try {
+                    ctx.touchMany([id]);
+                  } catch (err) {
+                    ctx.log(err);
+                  }
+                },
         },
         events,
       ),
@@ -68,22 +83,40 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     options: { maxPayload: Math.max(o.maxFrameBytes * 16, 1 << 20) },
   });
 
-  const bannedByToken = ctx.db.prepare(
-    `SELECT 1 FROM access_tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.hash = ? AND t.expires_at > ? AND u.banned = 1`,
-  );
-
-  app.get('/ws', { websocket: true }, (socket, req) => {
+  app.get('/ws', { websocket: true }, async (socket, req) => {
     const token = (req.query as { token?: unknown }).token;
-    const user = typeof token === 'string' ? ctx.sessions.userForAccessToken(token) : undefined;
-    if (!user) {
-      const banned = typeof token === 'string' && bannedByToken.get(sha256(token), now());
-      socket.close(banned ? CLOSE_CODES.banned : CLOSE_CODES.unauthorized, 'unauthorized');
-      return;
-    }
-    release(req.raw, socket);
+    // Frames that arrive while the account is looked up are kept, then handed to the hub.
+    const early: [RawData, boolean][] = [];
+    const keep = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
+    socket.on('message', keep);
     try {
-      hub.attach(socket, user.id, user.session_id);
+      const user =
+        typeof token === 'string' ? await ctx.sessions.userForAccessToken(token) : undefined;
+      if (!user) {
+        const banned = typeof token === 'string' && (await ctx.sessions.isBannedToken(token));
+        socket.close(banned ? CLOSE_CODES.banned : CLOSE_CODES.unauthorized, 'unauthorized');
+        return;
+      }
+      // Read again when contacts changed anywhere meanwhile (a block of this account could
+      // have been told to the hub before the account is attached there, and so be missed).
+      let contacts: string[] = [];
+      let coMembers: string[] = [];
+      let stable = false;
+      for (let attempt = 0; attempt < CONTACT_READS && !stable; attempt++) {
+        const epoch = hub.contactsEpoch;
+        [contacts, coMembers] = await Promise.all([
+          ctx.store.contacts.reachable(user.id),
+          ctx.store.groups.coMembers(user.id),
+        ]);
+        stable = hub.contactsEpoch === epoch;
+      }
+      socket.off('message', keep);
+      // Gone while it was looked up: nothing to attach.
+      if (socket.readyState !== socket.OPEN) return;
+      release(req.raw, socket);
+      hub.attach(socket, user.id, user.session_id, contacts, coMembers);
+      for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
+      if (!stable) await hub.contactsChanged([user.id]);
     } catch (err) {
       // The socket goes (its client connects again), the relay stays.
       ctx.log(err);
@@ -95,12 +128,11 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   // of sessions that ran out (their last refresh token expired) without anyone revoking them.
   const sweep = setInterval(
     () => {
-      try {
-        const dead = [...hub.openSessions()].filter((id) => !ctx.sessions.isLive(id));
+      void (async () => {
+        const dead: string[] = [];
+        for (const id of hub.openSessions()) if (!(await ctx.sessions.isLive(id))) dead.push(id);
         if (dead.length > 0) hub.closeSessions(dead);
-      } catch (err) {
-        ctx.log(err);
-      }
+      })().catch((err: unknown) => ctx.log(err));
     },
     Math.min(SESSION_SWEEP_MS, o.pingIntervalMs),
   );

@@ -18,9 +18,6 @@ export const FILE_BODY_LIMIT = MAX_BLOB_CHARS + 1024;
  */
 const SWEEP_GRACE_MS = 60 * 60_000;
 
-const isForeignKeyFailure = (err: unknown) =>
-  (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
-
 /** Uploads being received: how many and how many bytes so far, per account and in all. */
 class Uploads {
   total = 0;
@@ -60,23 +57,14 @@ class Uploads {
 }
 
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, opts, blobs } = ctx;
-  const s = {
-    insert: db.prepare('INSERT INTO files (id, owner_id, size, created_at) VALUES (?, ?, ?, ?)'),
-    get: db.prepare('SELECT id, created_at FROM files WHERE id = ?'),
-    exists: db.prepare('SELECT 1 FROM files WHERE id = ?'),
-    remove: db.prepare('DELETE FROM files WHERE id = ?'),
-    expired: db.prepare('SELECT id FROM files WHERE created_at <= ?'),
-    used: db.prepare(
-      'SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner_id = ? AND created_at > ?',
-    ),
-  };
+  const { opts, blobs } = ctx;
+  const { files } = ctx.store;
   const uploads = new Uploads();
   const authed = { preHandler: ctx.authenticate };
 
   /** Unlists the file; its blob, should it fail to go now, is left to the sweep. */
   async function drop(id: string): Promise<void> {
-    s.remove.run(id);
+    await files.remove(id);
     await blobs.delete(id).catch((err) => ctx.log(err));
   }
 
@@ -93,7 +81,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (uploads.total >= opts.maxUploads || uploads.count(owner) >= opts.maxUploadsPerAccount) {
       fail('uploads_busy', { 'retry-after': '5' });
     }
-    const used = (s.used.get(owner, opts.now() - opts.fileRetentionMs) as { n: number }).n;
+    const used = await files.usedBy(owner, opts.now() - opts.fileRetentionMs);
     if (used >= opts.fileQuotaBytes) fail('storage_full');
 
     const id = newId();
@@ -120,13 +108,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (decoder.bytes < FILE_OVERHEAD_BYTES) fail('invalid_file');
       committing = true;
       await blob.commit();
-      try {
-        s.insert.run(id, owner, decoder.bytes, opts.now());
-      } catch (err) {
-        // The account was deleted while its upload came in.
-        if (isForeignKeyFailure(err)) fail('unauthorized');
-        throw err;
-      }
+      // The account was deleted while its upload came in.
+      if (!(await files.insert(id, owner, decoder.bytes, opts.now()))) fail('unauthorized');
       return { id };
     } catch (err) {
       await blob.abort();
@@ -153,7 +136,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/files/:id',
     { ...authed, schema: { params: idParams('id') } },
     async (req, reply) => {
-      const row = s.get.get(req.params.id) as { id: string; created_at: number } | undefined;
+      const row = await files.get(req.params.id);
       if (!row) fail('file_not_found');
       if (row.created_at + opts.fileRetentionMs <= opts.now()) {
         await drop(row.id);
@@ -171,12 +154,11 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
    * once older than the grace period.
    */
   const sweep = async () => {
-    const rows = s.expired.all(opts.now() - opts.fileRetentionMs) as { id: string }[];
-    for (const r of rows) await drop(r.id);
+    for (const id of await files.createdUpTo(opts.now() - opts.fileRetentionMs)) await drop(id);
     const before = opts.now() - SWEEP_GRACE_MS;
     for await (const blob of blobs.list()) {
       if (uploads.ids.has(blob.id) || blob.modifiedAt > before) continue;
-      if (blob.partial || !s.exists.get(blob.id)) await blobs.delete(blob.id);
+      if (blob.partial || !(await files.exists(blob.id))) await blobs.delete(blob.id);
     }
   };
   let sweeping: Promise<void> | undefined;

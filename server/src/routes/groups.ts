@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { GroupChangeAnswer, GroupHistoryAnswer, GroupRecord } from '../../../lib/api/types';
 import { currentUser, type ServerContext } from '../context';
-import { MAX_GROUP_MEMBERS } from '../groups';
+import { MAX_GROUP_MEMBERS } from '../storage/groupRules';
 import { body, emptyBody, ID_PATTERN, idParams, str } from '../schemas';
 
 // Group records: only their members and admin flags. A name, a lifetime, every message and
@@ -17,18 +17,22 @@ const memberParams = body({ groupId: str(32, { pattern: ID_PATTERN }), userId },
 ]);
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { groups } = ctx;
+  const { groups } = ctx.store;
   const authed = { preHandler: ctx.authenticate };
 
   /** Everyone who was a member before or is one after hears of it (a departed member too). */
-  const announce = (answer: GroupChangeAnswer, also: string[] = []): GroupChangeAnswer => {
+  const announce = async (
+    pending: Promise<GroupChangeAnswer>,
+    also: string[] = [],
+  ): Promise<GroupChangeAnswer> => {
+    const answer = await pending;
     const ids = new Set([...answer.group.members.map((m) => m.userId), ...also]);
-    ctx.realtime.groupsChanged([...ids]);
+    await ctx.realtime.groupsChanged([...ids]);
     return answer;
   };
 
   app.get('/groups', authed, async (req): Promise<{ groups: GroupRecord[] }> => ({
-    groups: groups.list(currentUser(req).id),
+    groups: await groups.list(currentUser(req).id),
   }));
 
   app.post<{ Body: { memberIds: string[] } }>(

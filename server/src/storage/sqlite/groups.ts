@@ -1,64 +1,20 @@
-import type {
-  GroupChange,
-  GroupChangeAnswer,
-  GroupChangeOp,
-  GroupHistoryAnswer,
-  GroupRecord,
-} from '../../lib/api/types';
-import type { Db } from './db';
-import { fail } from './errors';
-import { newId } from './security';
+import type { GroupChange, GroupChangeAnswer, GroupChangeOp } from '../../../../lib/api/types';
+import { fail } from '../../errors';
+import { newId } from '../../security';
+import {
+  adminToKeep,
+  type ChangeRow,
+  HISTORY_PAGE,
+  MAX_GROUP_MEMBERS,
+  type MemberRow,
+  newGroupMembers,
+  toChange,
+  toRecord,
+} from '../groupRules';
+import type { GroupStore } from '../types';
+import { writeTransaction, type Db } from './db';
 
-// Every statement about groups. The relay keeps who belongs to a group and who administers
-// it, so that members who are not contacts of each other may exchange frames; each change is
-// numbered by the transaction that makes it, and the phones apply the changes in that order.
-
-/** A group counts this many members at most, its creator included, and two at least. */
-export const MAX_GROUP_MEMBERS = 100;
-export const MIN_GROUP_MEMBERS = 2;
-
-/** Changes handed out per history request; a phone further behind asks again. */
-const HISTORY_PAGE = 500;
-
-interface MemberRow {
-  user_id: string;
-  code: string;
-  username: string | null;
-  admin: number;
-  joined_version: number;
-}
-
-interface ChangeRow {
-  version: number;
-  actor_id: string | null;
-  op: GroupChangeOp;
-  user_ids: string;
-  created_at: number;
-}
-
-export interface GroupStore {
-  create(creator: string, memberIds: string[]): GroupChangeAnswer;
-  /** The groups the account belongs to. */
-  list(userId: string): GroupRecord[];
-  /** The group and its changes after `after`; only for one of its members. */
-  history(userId: string, groupId: string, after: number): GroupHistoryAnswer;
-  addMembers(actor: string, groupId: string, userIds: string[]): GroupChangeAnswer;
-  removeMember(actor: string, groupId: string, userId: string): GroupChangeAnswer;
-  leave(userId: string, groupId: string): GroupChangeAnswer;
-  /** The account leaves every group it is in (its deletion); answers the members to tell. */
-  leaveAll(userId: string): string[];
-  makeAdmin(actor: string, groupId: string, userId: string): GroupChangeAnswer;
-  /** A change of content only the phones read (a new name, a lifetime), numbered in turn. */
-  contentChange(actor: string, groupId: string, op: 'rename' | 'lifetime'): GroupChangeAnswer;
-  /** Everyone sharing a group with the account, except accounts blocked either way. */
-  coMembers(userId: string): Set<string>;
-  /** Whether the two accounts share a group and neither blocked the other. */
-  areCoMembers(a: string, b: string): boolean;
-  /** The members of a group (to tell them it changed). */
-  memberIds(groupId: string): string[];
-}
-
-export function createGroupStore(db: Db, now: () => number): GroupStore {
+export function sqliteGroups(db: Db, now: () => number): GroupStore {
   const s = {
     insertGroup: db.prepare('INSERT INTO groups (id, version, created_at) VALUES (?, 1, ?)'),
     group: db.prepare('SELECT id, version FROM groups WHERE id = ?'),
@@ -85,7 +41,7 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
     ),
     changesAfter: db.prepare(
       `SELECT version, actor_id, op, user_ids, created_at FROM group_changes
-        WHERE group_id = ? AND version > ? ORDER BY version LIMIT ${HISTORY_PAGE}`,
+        WHERE group_id = ? AND version > ? ORDER BY version LIMIT ?`,
     ),
     isContact: db.prepare('SELECT 1 FROM contacts WHERE user_id = ? AND contact_id = ?'),
     blockedEitherWay: db.prepare(
@@ -105,36 +61,10 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
     ),
   };
 
-  // A change reads before it writes: it takes the write lock first (BEGIN IMMEDIATE), so that
-  // it waits for the queue's writer instead of failing on a lock upgrade.
-  const writing = <A extends unknown[], R>(fn: (...args: A) => R) => {
-    const t = db.transaction(fn);
-    return (...args: A): R => t.immediate(...args);
-  };
-
-  const record = (groupId: string): GroupRecord => {
+  const record = (groupId: string) => {
     const g = s.group.get(groupId) as { id: string; version: number };
-    const rows = s.members.all(groupId) as MemberRow[];
-    return {
-      id: g.id,
-      version: g.version,
-      members: rows.map((r) => ({
-        userId: r.user_id,
-        code: r.code,
-        username: r.username,
-        admin: r.admin === 1,
-        joinedVersion: r.joined_version,
-      })),
-    };
+    return toRecord(g.id, g.version, s.members.all(groupId) as MemberRow[]);
   };
-
-  const toChange = (r: ChangeRow): GroupChange => ({
-    version: r.version,
-    by: r.actor_id,
-    op: r.op,
-    userIds: JSON.parse(r.user_ids) as string[],
-    at: r.created_at,
-  });
 
   const log = (
     groupId: string,
@@ -169,19 +99,13 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
 
   const bump = (groupId: string): number => (s.bump.get(groupId) as { version: number }).version;
 
-  /** No admin left: the member who joined first (then the smallest id) becomes one. */
   const keepAnAdmin = (groupId: string) => {
-    const rows = s.members.all(groupId) as MemberRow[];
-    if (rows.length > 0 && !rows.some((r) => r.admin === 1)) {
-      s.setAdmin.run(groupId, rows[0].user_id);
-    }
+    const next = adminToKeep(s.members.all(groupId) as MemberRow[]);
+    if (next) s.setAdmin.run(groupId, next);
   };
 
-  const create = writing((creator: string, memberIds: string[]): GroupChangeAnswer => {
-    const others = [...new Set(memberIds)];
-    if (others.includes(creator)) fail('already_group_member');
-    if (others.length + 1 < MIN_GROUP_MEMBERS) fail('group_too_small');
-    if (others.length + 1 > MAX_GROUP_MEMBERS) fail('group_too_large');
+  const create = writeTransaction(db, (creator: string, memberIds: string[]) => {
+    const others = newGroupMembers(creator, memberIds);
     for (const id of others) requireContact(creator, id);
     const id = newId();
     s.insertGroup.run(id, now());
@@ -191,7 +115,8 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
     return { group: record(id), change };
   });
 
-  const addMembers = writing(
+  const addMembers = writeTransaction(
+    db,
     (actor: string, groupId: string, userIds: string[]): GroupChangeAnswer => {
       requireAdmin(groupId, actor);
       const ids = [...new Set(userIds)];
@@ -220,7 +145,8 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
     return { group, change };
   };
 
-  const removeMember = writing(
+  const removeMember = writeTransaction(
+    db,
     (actor: string, groupId: string, userId: string): GroupChangeAnswer => {
       requireAdmin(groupId, actor);
       if (userId === actor) return depart(groupId, actor, actor, 'leave');
@@ -229,22 +155,25 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
     },
   );
 
-  const leave = writing((userId: string, groupId: string): GroupChangeAnswer => {
+  const leave = writeTransaction(db, (userId: string, groupId: string): GroupChangeAnswer => {
     roleOf(groupId, userId);
     return depart(groupId, userId, userId, 'leave');
   });
 
-  const makeAdmin = writing((actor: string, groupId: string, userId: string): GroupChangeAnswer => {
-    requireAdmin(groupId, actor);
-    const row = s.member.get(groupId, userId) as { admin: number } | undefined;
-    if (!row) fail('not_group_member');
-    const version = bump(groupId);
-    s.setAdmin.run(groupId, userId);
-    const change = log(groupId, version, actor, 'admin', [userId]);
-    return { group: record(groupId), change };
-  });
+  const makeAdmin = writeTransaction(
+    db,
+    (actor: string, groupId: string, userId: string): GroupChangeAnswer => {
+      requireAdmin(groupId, actor);
+      if (!s.member.get(groupId, userId)) fail('not_group_member');
+      const version = bump(groupId);
+      s.setAdmin.run(groupId, userId);
+      const change = log(groupId, version, actor, 'admin', [userId]);
+      return { group: record(groupId), change };
+    },
+  );
 
-  const contentChange = writing(
+  const contentChange = writeTransaction(
+    db,
     (actor: string, groupId: string, op: 'rename' | 'lifetime'): GroupChangeAnswer => {
       requireAdmin(groupId, actor);
       const version = bump(groupId);
@@ -253,15 +182,13 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
     },
   );
 
-  const history = db.transaction(
-    (userId: string, groupId: string, after: number): GroupHistoryAnswer => {
-      roleOf(groupId, userId);
-      const changes = (s.changesAfter.all(groupId, after) as ChangeRow[]).map(toChange);
-      return { group: record(groupId), changes };
-    },
-  );
+  const history = db.transaction((userId: string, groupId: string, after: number) => {
+    roleOf(groupId, userId);
+    const rows = s.changesAfter.all(groupId, after, HISTORY_PAGE) as ChangeRow[];
+    return { group: record(groupId), changes: rows.map(toChange) };
+  });
 
-  const leaveAll = writing((userId: string): string[] => {
+  const leaveAll = writeTransaction(db, (userId: string): string[] => {
     const tell = new Set<string>();
     for (const { id } of s.groupsOf.all(userId) as { id: string }[]) {
       const { group } = depart(id, userId, userId, 'leave');
@@ -271,19 +198,19 @@ export function createGroupStore(db: Db, now: () => number): GroupStore {
   });
 
   return {
-    create,
-    leaveAll,
-    addMembers,
-    removeMember,
-    leave,
-    makeAdmin,
-    contentChange,
-    history,
-    list: (userId) => (s.groupsOf.all(userId) as { id: string }[]).map((g) => record(g.id)),
-    coMembers: (userId) =>
-      new Set((s.coMembers.all(userId) as { user_id: string }[]).map((r) => r.user_id)),
-    areCoMembers: (a, b) =>
+    create: async (creator, memberIds) => create(creator, memberIds),
+    leaveAll: async (userId) => leaveAll(userId),
+    addMembers: async (actor, groupId, userIds) => addMembers(actor, groupId, userIds),
+    removeMember: async (actor, groupId, userId) => removeMember(actor, groupId, userId),
+    leave: async (userId, groupId) => leave(userId, groupId),
+    makeAdmin: async (actor, groupId, userId) => makeAdmin(actor, groupId, userId),
+    contentChange: async (actor, groupId, op) => contentChange(actor, groupId, op),
+    history: async (userId, groupId, after) => history(userId, groupId, after),
+    list: async (userId) => (s.groupsOf.all(userId) as { id: string }[]).map((g) => record(g.id)),
+    coMembers: async (userId) =>
+      (s.coMembers.all(userId) as { user_id: string }[]).map((r) => r.user_id),
+    areCoMembers: async (a, b) =>
       a !== b && !!s.shareGroup.get(a, b) && !s.blockedEitherWay.get(a, b, b, a),
-    memberIds: (groupId) => (s.members.all(groupId) as MemberRow[]).map((r) => r.user_id),
+    memberIds: async (groupId) => (s.members.all(groupId) as MemberRow[]).map((r) => r.user_id),
   };
 }
