@@ -48,6 +48,13 @@ export interface RealtimeOptions {
   ackTimeoutMs: number;
   /** Interval of the ping that detects dead sockets. */
   pingIntervalMs: number;
+  /**
+   * With several instances: how long an instance's hold on a recipient's deliveries lasts
+   * unless renewed (what a killed instance held goes to the others after at most this).
+   */
+  leaseMs: number;
+  /** With several instances: how often each says it is alive; silent for 3 of these = dead. */
+  heartbeatMs: number;
 }
 
 export interface ServerOptions {
@@ -80,6 +87,12 @@ export interface ServerOptions {
   uploadIdleMs: number;
   rateLimits: RateLimits;
   realtime: RealtimeOptions;
+  /** PostgreSQL (postgres://…): the realtime queue shared by several instances. */
+  databaseUrl?: string;
+  /** Redis (redis://…): routing, presence and rate limits shared by several instances. */
+  redisUrl?: string;
+  /** This instance's name among the others (a random one when unset). */
+  instanceId?: string;
   /** Clock, replaceable in tests. */
   now: () => number;
 }
@@ -115,6 +128,8 @@ export const DEFAULT_REALTIME: RealtimeOptions = {
   maxInFlight: 500,
   ackTimeoutMs: 30_000,
   pingIntervalMs: 30_000,
+  leaseMs: 15_000,
+  heartbeatMs: 2000,
 };
 
 export function resolveOptions(o: ServerOverrides & { dataDir: string }): ServerOptions {
@@ -138,6 +153,9 @@ export function resolveOptions(o: ServerOverrides & { dataDir: string }): Server
     uploadIdleMs: o.uploadIdleMs ?? 30_000,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...o.rateLimits },
     realtime: { ...DEFAULT_REALTIME, ...o.realtime },
+    databaseUrl: o.databaseUrl || undefined,
+    redisUrl: o.redisUrl || undefined,
+    instanceId: o.instanceId || undefined,
     now: o.now ?? Date.now,
   };
 }

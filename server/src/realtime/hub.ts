@@ -14,7 +14,9 @@ import {
   type ServerFrame,
 } from './frames';
 import { AccountLimits, Backpressure, cutOff } from './limits';
-import { Queue, type Outcome, type QueueEvents } from './queue';
+import type { Outcome, QueueEvents } from './queue';
+import { whenReady, type QueueStore } from './queueStore';
+import type { ClusterLink, ClusterEvent } from '../cluster/link';
 
 interface Conn extends Outlet {
   /** The sign-in whose token opened the socket; the socket ends with it. */
@@ -62,7 +64,7 @@ type Counter = Exclude<
   'sockets' | 'onlineUsers' | 'queueSize' | 'bufferedBytes'
 >;
 
-export type MakeQueue = (events: QueueEvents<Ticket>) => Queue<Ticket>;
+export type MakeQueue = (events: QueueEvents<Ticket>) => QueueStore<Ticket>;
 
 /** Interval of the sweep that writes unacknowledged rows again. */
 const resendSweepMs = (ackTimeoutMs: number) => Math.min(Math.max(ackTimeoutMs / 4, 10), 5000);
@@ -96,7 +98,7 @@ export class Hub implements RealtimeHooks {
   private readonly contactsOf: ReturnType<ServerContext['db']['prepare']>;
   private closing = false;
   private readonly timers: NodeJS.Timeout[] = [];
-  private readonly queue: Queue<Ticket>;
+  private readonly queue: QueueStore<Ticket>;
   private readonly delivery: Delivery;
   private readonly accountLimits: AccountLimits;
   private readonly backpressure: Backpressure;
@@ -104,6 +106,8 @@ export class Hub implements RealtimeHooks {
   constructor(
     private readonly ctx: ServerContext,
     makeQueue: MakeQueue,
+    /** Other relay instances, when there are any (REDIS_URL). */
+    private readonly cluster?: ClusterLink,
   ) {
     this.queue = makeQueue({
       written: (outcomes) => outcomes.forEach((o) => this.written(o)),
@@ -141,7 +145,7 @@ export class Hub implements RealtimeHooks {
   }
 
   isOnline(userId: string): boolean {
-    return this.sockets.has(userId);
+    return this.sockets.has(userId) || (this.cluster?.isOnline(userId) ?? false);
   }
 
   stats(): RealtimeStats {
@@ -199,17 +203,35 @@ export class Hub implements RealtimeHooks {
     this.sockets.get(userId)!.add(conn);
     this.send(conn, { type: 'ready', userId });
     // Acknowledgements not yet applied must not bring their rows back on this socket.
-    if (this.queue.hasAcksFrom(userId)) this.queue.flush();
-    this.delivery.start(conn);
-    for (const c of this.contacts.get(userId)!) {
+    whenReady(
+      this.queue.acksApplied(userId),
+      () => conn.detached || this.delivery.start(conn),
+      (err) => this.ctx.log(err),
+    );
+    const contacts = this.contacts.get(userId)!;
+    for (const c of contacts) {
       if (!this.isOnline(c)) continue;
       this.send(conn, { type: 'presence', userId: c, online: true });
-      if (first) this.sendToUser(c, JSON.stringify({ type: 'presence', userId, online: true }));
+      if (first && !this.cluster) {
+        this.sendToUser(c, JSON.stringify({ type: 'presence', userId, online: true }));
+      }
+    }
+    if (first && this.cluster) {
+      this.cluster.up(userId).then(
+        (anywhere) => anywhere && this.presenceChanged(userId, true, contacts),
+        (err: unknown) => this.ctx.log(err),
+      );
     }
     this.queue.markSeen(userId);
   }
 
   disconnectUser(userId: string, reason: 'banned' | 'deleted'): void {
+    this.cluster?.publish({ t: 'disconnect', u: userId, reason });
+    this.disconnectHere(userId, reason);
+    if (reason === 'deleted') this.queue.forget(userId);
+  }
+
+  private disconnectHere(userId: string, reason: 'banned' | 'deleted'): void {
     const code = reason === 'banned' ? CLOSE_CODES.banned : CLOSE_CODES.accountDeleted;
     for (const conn of [...(this.sockets.get(userId) ?? [])]) {
       this.detach(conn);
@@ -218,6 +240,11 @@ export class Hub implements RealtimeHooks {
   }
 
   closeSessions(sessionIds: string[]): void {
+    this.cluster?.publish({ t: 'close-sessions', ids: sessionIds });
+    this.closeSessionsHere(sessionIds);
+  }
+
+  private closeSessionsHere(sessionIds: string[]): void {
     const ids = new Set(sessionIds);
     for (const conn of [...this.allConns()]) {
       if (conn.sessionId === undefined || !ids.has(conn.sessionId)) continue;
@@ -234,6 +261,11 @@ export class Hub implements RealtimeHooks {
   }
 
   contactsChanged(userIds: string[]): void {
+    this.cluster?.publish({ t: 'contacts', ids: userIds });
+    this.contactsChangedHere(userIds);
+  }
+
+  private contactsChangedHere(userIds: string[]): void {
     for (const id of userIds) {
       const old = this.contacts.get(id);
       if (!old) continue;
@@ -254,8 +286,74 @@ export class Hub implements RealtimeHooks {
 
   /** Tells the open sockets of these accounts to fetch their invitations again. */
   invitationsChanged(userIds: string[]): void {
+    this.cluster?.publish({ t: 'invitations', ids: userIds });
     const frame = JSON.stringify({ type: 'invitations' } satisfies ServerFrame);
     for (const id of userIds) this.sendToUser(id, frame);
+  }
+
+  /** An event from another relay instance: it acts on the sockets held here. */
+  private fromCluster(e: ClusterEvent): void {
+    switch (e.t) {
+      case 'live':
+        this.counters.relayed += this.sendToUser(e.u, e.text);
+        return;
+      case 'rows':
+        for (const c of this.sockets.get(e.u) ?? []) this.delivery.nudge(c);
+        return;
+      case 'presence': {
+        const text = JSON.stringify({ type: 'presence', userId: e.u, online: e.online });
+        for (const c of e.to) this.sendToUser(c, text);
+        return;
+      }
+      case 'close-sessions':
+        return this.closeSessionsHere(e.ids);
+      case 'disconnect':
+        return this.disconnectHere(e.u, e.reason);
+      case 'contacts':
+        return this.contactsChangedHere(e.ids);
+      case 'invitations': {
+        const frame = JSON.stringify({ type: 'invitations' } satisfies ServerFrame);
+        for (const id of e.ids) this.sendToUser(id, frame);
+        return;
+      }
+    }
+  }
+
+  /** Joins the other instances; events from them act on this hub's sockets from now on. */
+  async joinCluster(): Promise<void> {
+    const cluster = this.cluster;
+    if (!cluster) return;
+    await cluster.start({
+      event: (e) => this.guard(() => this.fromCluster(e)),
+      instanceDied: (id, offline) => this.guard(() => this.instanceDied(id, offline)),
+      localUsers: () => [...this.sockets.keys()],
+    });
+  }
+
+  /**
+   * Another instance went without leaving: the rows it was delivering go to sockets here, and
+   * its users with no socket anywhere else are offline to their contacts.
+   */
+  private instanceDied(instanceId: string, offline: string[]): void {
+    whenReady(
+      this.queue.releaseInstance?.(instanceId) ?? [],
+      (users) => {
+        for (const u of users) {
+          this.cluster?.publish({ t: 'rows', u });
+          this.fromCluster({ t: 'rows', u });
+        }
+      },
+      (err) => this.ctx.log(err),
+    );
+    for (const u of offline) this.presenceChanged(u, false, this.loadContacts(u));
+  }
+
+  /** The user's first socket anywhere opened, or their last one closed: their contacts hear. */
+  private presenceChanged(userId: string, online: boolean, contacts: Iterable<string>): void {
+    const to = [...contacts];
+    this.cluster?.publish({ t: 'presence', u: userId, online, to });
+    const text = JSON.stringify({ type: 'presence', userId, online });
+    for (const c of to) this.sendToUser(c, text);
   }
 
   /**
@@ -265,15 +363,33 @@ export class Hub implements RealtimeHooks {
   async shutdown(): Promise<void> {
     this.closing = true;
     this.timers.forEach(clearInterval);
-    this.guard(() => this.queue.flush());
+    try {
+      await this.queue.flush();
+    } catch (err) {
+      this.ctx.log(err);
+    }
     this.queue.stop();
     const users = [...this.sockets.keys()];
+    const contacts = new Map(users.map((u) => [u, [...(this.contacts.get(u) ?? [])]]));
     for (const conn of this.allConns()) {
       this.detach(conn);
       conn.ws.close(CLOSE_CODES.shutdown, 'shutdown');
     }
     this.guard(() => this.ctx.touchMany(users));
+    const cluster = this.cluster;
+    if (!cluster) return this.queue.close();
+    try {
+      // Users whose only sockets were here go offline to their contacts on the other instances.
+      for (const u of await cluster.leave()) {
+        cluster.publish({ t: 'presence', u, online: false, to: contacts.get(u) ?? [] });
+      }
+    } catch (err) {
+      this.ctx.log(err);
+    }
+    // The rows this instance was delivering: sockets of theirs elsewhere take them over.
     await this.queue.close();
+    for (const u of users) cluster.publish({ t: 'rows', u });
+    await cluster.close().catch((err: unknown) => this.ctx.log(err));
   }
 
   /** Runs a timer's (or shutdown's) work: an error is logged, never thrown out of the loop. */
@@ -313,9 +429,19 @@ export class Hub implements RealtimeHooks {
     this.contacts.delete(conn.userId);
     // At shutdown everyone goes at once, and the last activity was recorded for all.
     if (this.closing) return;
+    this.queue.release(conn.userId);
+    this.queue.markSeen(conn.userId);
+    const cluster = this.cluster;
+    if (cluster) {
+      const userId = conn.userId;
+      cluster.down(userId).then(
+        (anywhere) => anywhere && this.presenceChanged(userId, false, contacts),
+        (err: unknown) => this.ctx.log(err),
+      );
+      return;
+    }
     const offline = JSON.stringify({ type: 'presence', userId: conn.userId, online: false });
     contacts.forEach((c) => this.sendToUser(c, offline));
-    this.queue.markSeen(conn.userId);
   }
 
   private send(conn: Conn, frame: ServerFrame): void {
@@ -348,6 +474,17 @@ export class Hub implements RealtimeHooks {
   }
 
   /**
+   * `sendToUser` on every instance: the sockets written to here, plus one when the user is
+   * online on another instance (which writes to theirs).
+   */
+  private sendLive(userId: string, text: string): number {
+    const here = this.sendToUser(userId, text);
+    if (!this.cluster?.isOnline(userId)) return here;
+    this.cluster.publish({ t: 'live', u: userId, text });
+    return here + 1;
+  }
+
+  /**
    * Writes a stored frame, unless the socket is not reading what it already has: the frame then
    * stays in the queue, and delivery goes on once the socket has drained.
    */
@@ -376,16 +513,25 @@ export class Hub implements RealtimeHooks {
   };
 
   /** A stored frame's batch has committed (or failed): answer its sender, deliver it. */
-  private written({ item, id, gone }: Outcome<Ticket>): void {
+  private written({ item, id, gone, full }: Outcome<Ticket>): void {
     const { conn, fid } = item.ticket;
     if (id !== undefined) {
       this.counters.queued += 1;
       if (fid !== undefined) this.send(conn, { type: 'accepted', fid });
-      for (const c of this.sockets.get(item.recipient) ?? [])
-        this.delivery.offer(c, id, item.frame);
+      const direct = this.queue.mayOffer(item.recipient);
+      for (const c of this.sockets.get(item.recipient) ?? []) {
+        if (direct) this.delivery.offer(c, id, item.frame);
+        else this.delivery.nudge(c);
+      }
+      if (this.cluster?.isOnline(item.recipient)) {
+        this.cluster.publish({ t: 'rows', u: item.recipient });
+      }
     } else if (gone) {
       this.counters.refused += 1;
       this.refuse(conn, fid, 'recipient_gone');
+    } else if (full) {
+      this.counters.refused += 1;
+      this.refuse(conn, fid, 'queue_full');
     }
     // Otherwise the write failed and was logged: no answer, so the sender tries again.
   }
@@ -467,7 +613,7 @@ export class Hub implements RealtimeHooks {
         // `sealed` is relayed as received; the server never opens it. A stored message keeps
         // no sender either: the sealed envelope is all that names one.
         const text = JSON.stringify({ type: 'msg2', sealed: frame.sealed, ts });
-        if (frame.transient) this.counters.relayed += this.sendToUser(frame.to, text);
+        if (frame.transient) this.counters.relayed += this.sendLive(frame.to, text);
         else this.store(conn, frame.fid, frame.to, null, text, ts);
         return;
       }
@@ -479,7 +625,7 @@ export class Hub implements RealtimeHooks {
       }
       case 'signal': {
         const text = JSON.stringify({ type: 'signal', from, payload: frame.payload });
-        const sent = this.sendToUser(frame.to, text);
+        const sent = this.sendLive(frame.to, text);
         this.counters.relayed += sent;
         if (sent === 0 && signalKind(frame.payload) === 'offer') {
           this.counters.unavailable += 1;

@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
@@ -9,6 +10,10 @@ import { sha256 } from '../security';
 import { CLOSE_CODES } from './frames';
 import { Hub, type RealtimeStats } from './hub';
 import { Queue } from './queue';
+import { PgQueue } from './pgQueue';
+import { ensureQueueSchema } from './pgQueueSchema';
+import { openPool } from '../cluster/postgres';
+import { RedisLink } from '../cluster/redisLink';
 
 export { CLOSE_CODES } from './frames';
 
@@ -42,20 +47,45 @@ function release(raw: IncomingMessage, socket: WebSocket): void {
 /** The /ws endpoint: sealed messages, receipts, call signals and presence between contacts. */
 export async function registerRealtime(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { realtime: o, now } = ctx.opts;
+  const log = (err: unknown) => ctx.log(err);
+  const cluster = ctx.opts.redisUrl
+    ? new RedisLink(ctx.opts.redisUrl, {
+        heartbeatMs: o.heartbeatMs,
+        instanceId: ctx.opts.instanceId,
+        log,
+      })
+    : undefined;
+  const instanceId = cluster?.instanceId ?? ctx.opts.instanceId ?? crypto.randomUUID();
+  const pool = ctx.opts.databaseUrl ? openPool(ctx.opts.databaseUrl, log) : undefined;
+  if (pool) await ensureQueueSchema(pool);
+  const known = ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
   const hub = new Hub(
     ctx,
     (events) =>
-      new Queue(
-        ctx.db,
-        {
-          maxPerUser: o.queueMaxPerUser,
-          maxAgeMs: o.queueMaxAgeMs,
-          now,
-          log: (err) => ctx.log(err),
-        },
-        events,
-      ),
+      pool
+        ? new PgQueue(
+            {
+              pool,
+              instanceId,
+              maxPerUser: o.queueMaxPerUser,
+              maxAgeMs: o.queueMaxAgeMs,
+              leaseMs: o.leaseMs,
+              now,
+              log,
+              known: (ids) => new Set(ids.filter((id) => known.get(id) !== undefined)),
+              touch: (ids) => ctx.touchMany(ids),
+            },
+            events,
+          )
+        : new Queue(
+            ctx.db,
+            { maxPerUser: o.queueMaxPerUser, maxAgeMs: o.queueMaxAgeMs, now, log },
+            events,
+          ),
+    cluster,
   );
+  await hub.joinCluster();
+  if (pool) app.addHook('onClose', async () => pool.end());
   ctx.realtime = hub;
   app.decorate('realtime', {
     stats: () => hub.stats(),
