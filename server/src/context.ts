@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { fail, retryText } from './errors';
 import type { ServerOptions } from './options';
-import { RateLimiter } from './rateLimit';
+import { RedisCounts } from './cluster/redisLimits';
+import { MemoryCounts, RateLimiter, type LimitCounts } from './rateLimit';
 import { Sessions, type UserRow } from './sessions';
 
 /** What the REST side needs from the realtime channel; no-ops until the channel is registered. */
@@ -24,6 +25,8 @@ export interface ServerContext {
   opts: ServerOptions;
   sessions: Sessions;
   limiters: { [K in keyof ServerOptions['rateLimits']]: RateLimiter };
+  /** Where the limiters count: this process, or Redis shared by every instance (REDIS_URL). */
+  limitCounts: LimitCounts & { close?(): Promise<void> };
   realtime: RealtimeHooks;
   filesDir: string;
   /** preHandler of every route that needs a bearer token. */
@@ -56,13 +59,18 @@ export function utcDay(ms: number): string {
 
 export function createContext(db: Db, opts: ServerOptions, filesDir: string): ServerContext {
   const sessions = new Sessions(db, opts.accessTokenTtlMs, opts.refreshTokenTtlMs, opts.now);
+  const limitCounts = opts.redisUrl
+    ? new RedisCounts(opts.redisUrl, (err) => ctx.log(err))
+    : new MemoryCounts(opts.now);
+  const limiter = (name: keyof ServerOptions['rateLimits']) =>
+    new RateLimiter(name, opts.rateLimits[name], limitCounts);
   const limiters = {
-    registerPerIp: new RateLimiter(opts.rateLimits.registerPerIp, opts.now),
-    loginPerIp: new RateLimiter(opts.rateLimits.loginPerIp, opts.now),
-    loginPerAccount: new RateLimiter(opts.rateLimits.loginPerAccount, opts.now),
-    loginPerCode: new RateLimiter(opts.rateLimits.loginPerCode, opts.now),
-    recoverPerIp: new RateLimiter(opts.rateLimits.recoverPerIp, opts.now),
-    totpPerAccount: new RateLimiter(opts.rateLimits.totpPerAccount, opts.now),
+    registerPerIp: limiter('registerPerIp'),
+    loginPerIp: limiter('loginPerIp'),
+    loginPerAccount: limiter('loginPerAccount'),
+    loginPerCode: limiter('loginPerCode'),
+    recoverPerIp: limiter('recoverPerIp'),
+    totpPerAccount: limiter('totpPerAccount'),
   };
   const hostCodes = new Set(opts.hostCodes);
   const setSeen = db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
@@ -84,6 +92,7 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
     opts,
     sessions,
     limiters,
+    limitCounts,
     filesDir,
     realtime: {
       isOnline: () => false,
@@ -120,8 +129,16 @@ export function currentSession(req: FastifyRequest): string {
 }
 
 /** Rate-limit refusal with the time to wait. */
-export function rateLimited(limiter: RateLimiter, key: string): void {
-  const wait = limiter.retryAfter(key);
+export async function rateLimited(limiter: RateLimiter, key: string): Promise<void> {
+  refuseFor(await limiter.retryAfter(key));
+}
+
+/** Counts one attempt, or refuses it (nothing counted) when the key is over its limit. */
+export async function takeOrRefuse(limiter: RateLimiter, key: string): Promise<void> {
+  refuseFor(await limiter.take(key));
+}
+
+function refuseFor(wait: number): void {
   if (wait > 0) {
     fail('rate_limited', { 'retry-after': String(Math.ceil(wait / 1000)) }, retryText(wait));
   }

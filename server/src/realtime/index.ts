@@ -86,6 +86,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   );
   await hub.joinCluster();
   if (pool) app.addHook('onClose', async () => pool.end());
+  app.addHook('onClose', async () => ctx.limitCounts.close?.());
   ctx.realtime = hub;
   app.decorate('realtime', {
     stats: () => hub.stats(),

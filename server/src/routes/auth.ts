@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AuthSession, MeAnswer } from '../../../lib/api/types';
-import { currentSession, currentUser, rateLimited, type ServerContext } from '../context';
+import {
+  currentSession,
+  currentUser,
+  rateLimited,
+  takeOrRefuse,
+  type ServerContext,
+} from '../context';
 import { fail } from '../errors';
 import { body, emptyBody, str } from '../schemas';
 import {
@@ -68,19 +74,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
    * refusals to give: 401 on the sign-in routes, 400 on routes that already hold a session
    * (a 401 there would read as an expired session).
    */
-  function checkSecondFactor(
+  async function checkSecondFactor(
     user: UserRow,
     totp: string | undefined,
     missing: 'totp_required' | 'reauth_totp_required',
     wrong: 'invalid_totp' | 'invalid_totp_confirm',
     limiterKey: string,
-  ): void {
+  ): Promise<void> {
     if (!user.totp_secret) return;
     const code = totp?.trim() ?? '';
     if (!code) fail(missing);
-    rateLimited(limiters.totpPerAccount, limiterKey);
+    await rateLimited(limiters.totpPerAccount, limiterKey);
     if (!claimTotp(user, user.totp_secret, code)) {
-      limiters.totpPerAccount.hit(limiterKey);
+      await limiters.totpPerAccount.hit(limiterKey);
       fail(wrong);
     }
   }
@@ -88,12 +94,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   /** The account's current password, for the routes that could hand the account to someone. */
   async function reauthenticate(user: UserRow, password: string, totp?: string): Promise<void> {
     const key = `reauth:${user.id}`;
-    rateLimited(limiters.totpPerAccount, key);
+    await rateLimited(limiters.totpPerAccount, key);
     if (!(await verifyPassword(user.password_hash, password))) {
-      limiters.totpPerAccount.hit(key);
+      await limiters.totpPerAccount.hit(key);
       fail('wrong_password');
     }
-    checkSecondFactor(user, totp, 'reauth_totp_required', 'invalid_totp_confirm', key);
+    await checkSecondFactor(user, totp, 'reauth_totp_required', 'invalid_totp_confirm', key);
   }
 
   /** Accepts a 2FA code only for a time step later than the last one accepted. */
@@ -114,9 +120,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (req) => {
-      rateLimited(limiters.registerPerIp, req.ip);
+      await rateLimited(limiters.registerPerIp, req.ip);
       checkPassword(req.body.password);
-      limiters.registerPerIp.hit(req.ip);
+      await takeOrRefuse(limiters.registerPerIp, req.ip);
       const passwordHash = await hashPassword(req.body.password);
       const recoveryCode = newRecoveryCode();
       const id = newId();
@@ -148,25 +154,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (req) => {
       const code = canonicalIdentityCode(req.body.code);
       // Counted as a wrong guess before the password is checked; given back when it is not.
-      const attempt = countSignIn(limiters, code, req.ip);
+      const attempt = await countSignIn(limiters, code, req.ip);
       const user = s.byCode.get(code) as UserRow | undefined;
       const ok = user
         ? await verifyPassword(user.password_hash, req.body.password)
         : (await burnPasswordCheck(req.body.password), false);
       if (!user || !ok) fail('invalid_credentials');
       if (user.banned) {
-        attempt.notAGuess();
+        await attempt.notAGuess();
         fail('account_banned');
       }
       if (user.totp_secret) {
         const totp = req.body.totp?.trim() ?? '';
         if (!totp) {
-          attempt.notAGuess();
+          await attempt.notAGuess();
           fail('totp_required');
         }
         if (!claimTotp(user, user.totp_secret, totp)) fail('invalid_totp');
       }
-      attempt.notAGuess();
+      await attempt.notAGuess();
       return session(user.id, user.code);
     },
   );
@@ -177,8 +183,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       schema: { body: body({ recoveryCode: str(128), totp: str(16) }, ['recoveryCode']) },
     },
     async (req): Promise<AuthSession> => {
-      rateLimited(limiters.recoverPerIp, req.ip);
-      limiters.recoverPerIp.hit(req.ip);
+      await takeOrRefuse(limiters.recoverPerIp, req.ip);
       const canonical = canonicalRecoveryCode(req.body.recoveryCode);
       if (!canonical) fail('invalid_recovery_code');
       const hash = sha256(canonical);
@@ -186,7 +191,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (!user) fail('invalid_recovery_code');
       if (user.banned) fail('account_banned');
       // The code stays valid until the second factor is right too.
-      checkSecondFactor(user, req.body.totp, 'totp_required', 'invalid_totp', user.id);
+      await checkSecondFactor(user, req.body.totp, 'totp_required', 'invalid_totp', user.id);
       const recoveryCode = newRecoveryCode();
       // Used up: a second use of the same code fails even when both race.
       if (s.replaceRecovery.run(sha256(recoveryCode), user.id, hash).changes !== 1) {
@@ -291,10 +296,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const user = currentUser(req);
       if (user.totp_secret) fail('totp_already_enabled');
       if (!user.totp_pending) fail('totp_not_started');
-      rateLimited(limiters.totpPerAccount, user.id);
+      await rateLimited(limiters.totpPerAccount, user.id);
       const step = matchTotp(user.totp_pending, req.body.totp.trim(), opts.now(), null);
       if (step === undefined) {
-        limiters.totpPerAccount.hit(user.id);
+        await limiters.totpPerAccount.hit(user.id);
         fail('invalid_totp_confirm');
       }
       // The confirming code counts as used, so it cannot sign in a second time.
