@@ -27,9 +27,12 @@ const backends: [string, () => [LimitCounts, LimitCounts]][] = [
   [
     'redis',
     () => {
-      const pair = [new RedisCounts(redis.url, fail), new RedisCounts(redis.url, fail)];
+      const pair: [RedisCounts, RedisCounts] = [
+        new RedisCounts(redis.url, fail),
+        new RedisCounts(redis.url, fail),
+      ];
       opened.push(...pair);
-      return pair as [LimitCounts, LimitCounts];
+      return pair;
     },
   ],
 ];
