@@ -429,11 +429,17 @@ export class Hub implements RealtimeHooks {
     this.contacts.delete(conn.userId);
     // At shutdown everyone goes at once, and the last activity was recorded for all.
     if (this.closing) return;
-    this.queue.release(conn.userId);
     this.queue.markSeen(conn.userId);
     const cluster = this.cluster;
+    const released = this.queue.release(conn.userId);
     if (cluster) {
       const userId = conn.userId;
+      // A socket of theirs on another instance may deliver their rows now.
+      whenReady(
+        released,
+        () => cluster.publish({ t: 'rows', u: userId }),
+        (err) => this.ctx.log(err),
+      );
       cluster.down(userId).then(
         (anywhere) => anywhere && this.presenceChanged(userId, false, contacts),
         (err: unknown) => this.ctx.log(err),

@@ -121,9 +121,9 @@ export class PgQueue<T> implements QueueStore<T> {
     return until !== undefined && until > this.o.now();
   }
 
-  release(recipient: string): void {
+  async release(recipient: string): Promise<void> {
     this.held.delete(recipient);
-    void this.leaseOp(recipient, () =>
+    await this.leaseOp(recipient, () =>
       this.o.pool.query(
         'DELETE FROM relay_queue_leases WHERE recipient_id = $1 AND instance_id = $2',
         [recipient, this.o.instanceId],

@@ -37,8 +37,8 @@ export interface QueueStore<T> {
   frame(recipient: string, id: number): Maybe<string | undefined>;
   /** Whether a row just committed for this recipient may be written at once (not via `page`). */
   mayOffer(recipient: string): boolean;
-  /** This instance has no socket of the recipient any more. */
-  release(recipient: string): void;
+  /** This instance has no socket of the recipient any more; resolves once it has let go. */
+  release(recipient: string): Maybe<void>;
   /** The account is gone: its rows go too. */
   forget(recipient: string): void;
   /**
