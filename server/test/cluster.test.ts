@@ -109,7 +109,9 @@ describe('two instances', () => {
     const receipt = await sa.take((f) => f.type === 'receipt');
     expect(receipt).toMatchObject({ from: bob.userId, clientMsgIds: ['m1'], state: 'read' });
     sa.send({ type: 'ack', qids: [receipt.qid] });
-    await until(() => a.app.realtime.stats().acknowledged + b.app.realtime.stats().acknowledged >= 2);
+    await until(
+      () => a.app.realtime.stats().acknowledged + b.app.realtime.stats().acknowledged >= 2,
+    );
     expect([await stored(bob.userId), await stored(alice.userId)]).toEqual([0, 0]);
     await Promise.all([sa.close(), sb.close()]);
   });
@@ -119,7 +121,7 @@ describe('two instances', () => {
     const sa = await ready(a, alice);
     const ids = ['m0', 'm1', 'm2', 'm3', 'm4', 'm5'];
     ids.forEach((id) => sa.send(msg(bob, id)));
-    for (const _ of ids) await sa.take((f) => f.type === 'accepted');
+    for (let i = 0; i < ids.length; i++) await sa.take((f) => f.type === 'accepted');
     expect(await stored(bob.userId)).toBe(6);
 
     let sb = await ready(b, bob);
@@ -151,9 +153,7 @@ describe('two instances', () => {
     await d2.sync();
     await sc.sync();
     expect(sc.frames.filter((f) => f.type === 'presence')).toEqual([]);
-    expect(a.app.realtime.isOnline(dave.userId) && b.app.realtime.isOnline(dave.userId)).toBe(
-      true,
-    );
+    expect(a.app.realtime.isOnline(dave.userId) && b.app.realtime.isOnline(dave.userId)).toBe(true);
     await d2.close();
     await sc.take(presence(dave.userId, false));
     await until(() => !b.app.realtime.isOnline(dave.userId));
