@@ -1,19 +1,22 @@
 // Accounts, contacts and access tokens written straight into a throwaway data directory with
-// the server's own database and session modules: registering thousands of accounts through the
+// the server's own database and token modules: registering thousands of accounts through the
 // API would spend minutes in argon2.
 import { contactIndices, type Account, type Layout } from './layout';
 import { server } from './server';
 
-const { openDatabase, newId, newIdentityCode, Sessions } = server;
+const { openDatabase, newId, newIdentityCode, newToken, sha256 } = server;
 
 const HOUR = 3_600_000;
 
 export function seedAccounts(dataDir: string, layout: Layout): Account[] {
   const db = openDatabase(dataDir);
   try {
-    const sessions = new Sessions(db, 6 * HOUR, 6 * HOUR, Date.now);
     const insertUser = db.prepare(
       'INSERT INTO users (id, code, password_hash, created_at) VALUES (?, ?, ?, ?)',
+    );
+    // An access token only: the load runs for less than its lifetime.
+    const insertToken = db.prepare(
+      'INSERT INTO access_tokens (hash, user_id, family_id, expires_at) VALUES (?, ?, ?, ?)',
     );
     const insertContact = db.prepare(
       'INSERT OR IGNORE INTO contacts (user_id, contact_id, created_at) VALUES (?, ?, ?)',
@@ -28,7 +31,9 @@ export function seedAccounts(dataDir: string, layout: Layout): Account[] {
         codes.add(code);
         // Nobody signs in with a password here; the hash only has to be present.
         insertUser.run(id, code, 'seeded-no-password', now);
-        return { id, token: sessions.issue(id).accessToken };
+        const token = newToken();
+        insertToken.run(sha256(token), id, newId(), now + 6 * HOUR);
+        return { id, token };
       });
       ids.forEach((id, i) => {
         for (const j of contactIndices(layout, i)) insertContact.run(id, ids[j], now);

@@ -35,10 +35,6 @@ export const server = {
   openDatabase: require(join(SRC, 'db')).openDatabase as (dataDir: string) => Database,
   newId: require(join(SRC, 'security')).newId as () => string,
   newIdentityCode: require(join(SRC, 'security')).newIdentityCode as () => string,
-  Sessions: require(join(SRC, 'sessions')).Sessions as new (
-    db: Database,
-    accessTtlMs: number,
-    refreshTtlMs: number,
-    now: () => number,
-  ) => { issue(userId: string): { accessToken: string } },
+  newToken: require(join(SRC, 'security')).newToken as () => string,
+  sha256: require(join(SRC, 'security')).sha256 as (text: string) => string,
 };

@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { createContext, type ServerContext } from './context';
-import { openDatabase, startCheckpointer } from './db';
 import { errorBody, HttpError } from './errors';
 import { resolveOptions, type ServerOptions, type ServerOverrides } from './options';
 import { registerAccountRoutes } from './routes/account';
@@ -19,6 +18,7 @@ import { registerFileRoutes } from './routes/files';
 import { registerIceRoutes } from './routes/ice';
 import { registerKeyRoutes } from './routes/keys';
 import { registerRealtime } from './realtime';
+import { openStore } from './storage';
 
 export type { ServerOptions, ServerOverrides } from './options';
 export { CLOSE_CODES, type RealtimeApi, type RealtimeStats } from './realtime';
@@ -54,13 +54,10 @@ export async function buildApp(
   options: ServerOverrides & { dataDir: string },
 ): Promise<FastifyInstance> {
   const opts = resolveOptions(options);
-  const db = openDatabase(opts.dataDir);
-  const ctx = createContext(db, opts, path.join(opts.dataDir, 'files'));
-  const checkpoints = startCheckpointer(db, {
-    intervalMs: 100,
-    maxWalPages: 16_384,
-    log: (err) => ctx.log(err),
-  });
+  let log: (err: unknown) => void = () => undefined;
+  const { store, queueDb, close: closeStore } = await openStore(opts, (err) => log(err));
+  const ctx = createContext(store, queueDb, opts, path.join(opts.dataDir, 'files'));
+  log = (err) => ctx.log(err);
 
   const app = Fastify({
     logger: loggerOptions(opts),
@@ -158,19 +155,15 @@ export async function buildApp(
   });
 
   const purge = setInterval(() => {
-    try {
-      ctx.sessions.purgeExpired();
-    } catch (err) {
+    ctx.sessions.purgeExpired().catch((err: unknown) => {
       app.log.error({ err }, 'session purge failed');
-    }
+    });
   }, 60 * 60_000);
   purge.unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);
-    await checkpoints.stop();
-    // Fold the WAL back into the database file so a copied data directory is complete.
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.close();
+    await ctx.settle();
+    await closeStore();
   });
   return app;
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
+import type { Store } from './storage/types';
 import { fail, retryText } from './errors';
 import type { ServerOptions } from './options';
 import { RedisCounts } from './cluster/redisLimits';
@@ -13,7 +14,7 @@ export interface RealtimeHooks {
   /** Closes every socket of the account (ban, deletion). */
   disconnectUser(userId: string, reason: 'banned' | 'deleted'): void;
   /** Contacts of these accounts changed (accept, remove, block, deletion). */
-  contactsChanged(userIds: string[]): void;
+  contactsChanged(userIds: string[]): void | Promise<void>;
   /** Closes the sockets opened with tokens of these sessions, which were just revoked. */
   closeSessions(sessionIds: string[]): void;
   /** Invitations of these accounts changed (sent, accepted, refused, withdrawn): they refresh. */
@@ -21,6 +22,9 @@ export interface RealtimeHooks {
 }
 
 export interface ServerContext {
+  /** All durable REST-side state. */
+  store: Store;
+  /** The SQLite connection that holds the realtime queue. */
   db: Db;
   opts: ServerOptions;
   sessions: Sessions;
@@ -35,9 +39,11 @@ export interface ServerContext {
   /** Error log, wired to the Fastify logger by buildApp. */
   log(err: unknown): void;
   /** Records that the account was active now (last seen and the day's activity). */
-  touch(userId: string): void;
-  /** `touch` for many accounts in one transaction. */
+  touch(userId: string): Promise<void>;
+  /** `touch` for many accounts in one transaction; in the background, a failure is logged. */
   touchMany(userIds: Iterable<string>): void;
+  /** Waits for the background writes started so far (before the store closes). */
+  settle(): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -57,8 +63,18 @@ export function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-export function createContext(db: Db, opts: ServerOptions, filesDir: string): ServerContext {
-  const sessions = new Sessions(db, opts.accessTokenTtlMs, opts.refreshTokenTtlMs, opts.now);
+export function createContext(
+  store: Store,
+  db: Db,
+  opts: ServerOptions,
+  filesDir: string,
+): ServerContext {
+  const sessions = new Sessions(
+    store.sessions,
+    opts.accessTokenTtlMs,
+    opts.refreshTokenTtlMs,
+    opts.now,
+  );
   const limitCounts = opts.redisUrl
     ? new RedisCounts(opts.redisUrl, (err) => ctx.log(err))
     : new MemoryCounts(opts.now);
@@ -73,21 +89,14 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
     totpPerAccount: limiter('totpPerAccount'),
   };
   const hostCodes = new Set(opts.hostCodes);
-  const setSeen = db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
-  // Through the users table, so that a late call for a deleted account is a no-op.
-  const addActivity = db.prepare(
-    'INSERT OR IGNORE INTO activity (user_id, day) SELECT id, ? FROM users WHERE id = ?',
-  );
-
-  const touchAll = db.transaction((ids: Iterable<string>, t: number) => {
-    const day = utcDay(t);
-    for (const id of ids) {
-      setSeen.run(t, id);
-      addActivity.run(day, id);
-    }
-  });
+  const pending = new Set<Promise<void>>();
+  const touch = (ids: Iterable<string>) => {
+    const t = opts.now();
+    return store.users.touch(ids, t, utcDay(t));
+  };
 
   const ctx: ServerContext = {
+    store,
     db,
     opts,
     sessions,
@@ -105,18 +114,24 @@ export function createContext(db: Db, opts: ServerOptions, filesDir: string): Se
     async authenticate(req) {
       const header = req.headers.authorization;
       const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-      const user = m ? sessions.userForAccessToken(m[1]) : undefined;
+      const user = m ? await sessions.userForAccessToken(m[1]) : undefined;
       if (!user) fail('unauthorized');
       req.user = user;
       req.sessionId = user.session_id;
     },
     isHost: (u) => u.role === 'host' || hostCodes.has(u.code),
-    touch(userId) {
-      const t = opts.now();
-      setSeen.run(t, userId);
-      addActivity.run(utcDay(t), userId);
+    touch: (userId) => touch([userId]),
+    touchMany(userIds) {
+      const ids = [...userIds];
+      if (ids.length === 0) return;
+      const p = touch(ids)
+        .catch((err: unknown) => ctx.log(err))
+        .finally(() => pending.delete(p));
+      pending.add(p);
     },
-    touchMany: (userIds) => touchAll(userIds, opts.now()),
+    async settle() {
+      await Promise.all([...pending]);
+    },
   };
   // Late-bound: the realtime channel replaces ctx.realtime once it is registered.
   sessions.onRevoked = (ids) => ctx.realtime.closeSessions(ids);

@@ -6,7 +6,6 @@ import path from 'node:path';
 
 import type { IceServer } from '../../lib/api/types';
 import { buildApp } from './app';
-import { openDatabase } from './db';
 import {
   DEFAULT_RATE_LIMITS,
   DEFAULT_REALTIME,
@@ -14,6 +13,7 @@ import {
   type ServerOverrides,
 } from './options';
 import { IDENTITY_CODE_RE } from './security';
+import { openStore } from './storage';
 
 const REPO_ROOT = path.resolve(__dirname, '../..');
 const env = process.env;
@@ -68,6 +68,7 @@ export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
   const sec = 1000;
   return {
     dataDir: path.resolve(REPO_ROOT, env.DATA_DIR ?? 'data'),
+    databaseUrl: env.DATABASE_URL || undefined,
     webDir: path.resolve(REPO_ROOT, env.WEB_DIR ?? 'dist'),
     logger: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
@@ -83,7 +84,6 @@ export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
     maxUploads: int('MAX_UPLOADS', 32),
     maxUploadsPerAccount: int('MAX_UPLOADS_PER_ACCOUNT', 3),
     uploadIdleMs: int('UPLOAD_IDLE_TIMEOUT', 30) * sec,
-    databaseUrl: env.DATABASE_URL,
     redisUrl: env.REDIS_URL,
     instanceId: env.INSTANCE_ID,
     rateLimits: rateLimits(),
@@ -113,23 +113,25 @@ export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
   };
 }
 
-export function promote(code: string, dataDir: string): number {
+export async function promote(
+  code: string,
+  where: { dataDir: string; databaseUrl?: string },
+): Promise<number> {
   const normalized = code.trim().toUpperCase();
   if (!IDENTITY_CODE_RE.test(normalized)) {
     console.error(`Code invalide : ${code} (attendu ORV-XXXX-XXXX)`);
     return 2;
   }
-  const db = openDatabase(dataDir);
+  const opened = await openStore(where, (err) => console.error(err));
   try {
-    const res = db.prepare("UPDATE users SET role = 'host' WHERE code = ?").run(normalized);
-    if (res.changes !== 1) {
+    if (!(await opened.store.users.setRoleByCode(normalized, 'host'))) {
       console.error(`Aucun compte ne correspond à ${normalized}.`);
       return 1;
     }
     console.log(`${normalized} est maintenant hôte.`);
     return 0;
   } finally {
-    db.close();
+    await opened.close();
   }
 }
 
@@ -169,7 +171,13 @@ async function serve(): Promise<void> {
 if (require.main === module) {
   const [command, arg] = process.argv.slice(2);
   if (command === 'promote') {
-    process.exit(promote(arg ?? '', optionsFromEnv().dataDir));
+    promote(arg ?? '', optionsFromEnv()).then(
+      (code) => process.exit(code),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
   } else if (command) {
     console.error(`Commande inconnue : ${command}. Utilisation : promote ORV-XXXX-XXXX`);
     process.exit(2);

@@ -60,6 +60,10 @@ export interface RealtimeOptions {
 export interface ServerOptions {
   /** Directory of the SQLite database and of the file blobs (created when missing). */
   dataDir: string;
+  /**
+   * `postgres://…`: durable state in that PostgreSQL database; unset, in SQLite under dataDir.
+   */
+  databaseUrl?: string;
   /** Exported web app; served with SPA fallback when it holds an index.html. */
   webDir?: string;
   /** Pino logger on/off (or a level). */
@@ -87,8 +91,11 @@ export interface ServerOptions {
   uploadIdleMs: number;
   rateLimits: RateLimits;
   realtime: RealtimeOptions;
-  /** PostgreSQL (postgres://…): the realtime queue shared by several instances. */
-  databaseUrl?: string;
+  /**
+   * With `databaseUrl`: keep the realtime queue in a SQLite file of this instance instead of
+   * PostgreSQL (single instance only; for suites that read the queue's rows directly).
+   */
+  sqliteQueue?: boolean;
   /** Redis (redis://…): routing, presence and rate limits shared by several instances. */
   redisUrl?: string;
   /** This instance's name among the others (a random one when unset). */
@@ -135,6 +142,7 @@ export const DEFAULT_REALTIME: RealtimeOptions = {
 export function resolveOptions(o: ServerOverrides & { dataDir: string }): ServerOptions {
   return {
     dataDir: o.dataDir,
+    databaseUrl: o.databaseUrl || undefined,
     webDir: o.webDir,
     logger: o.logger ?? false,
     logStream: o.logStream,
@@ -153,7 +161,7 @@ export function resolveOptions(o: ServerOverrides & { dataDir: string }): Server
     uploadIdleMs: o.uploadIdleMs ?? 30_000,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...o.rateLimits },
     realtime: { ...DEFAULT_REALTIME, ...o.realtime },
-    databaseUrl: o.databaseUrl || undefined,
+    sqliteQueue: o.sqliteQueue ?? false,
     redisUrl: o.redisUrl || undefined,
     instanceId: o.instanceId || undefined,
     now: o.now ?? Date.now,

@@ -10,7 +10,9 @@ import {
   makeContacts,
   makeKeyBundle,
   registerUser,
+  sql,
   startTestServer,
+  tableNames,
   type TestServer,
 } from './helpers';
 
@@ -24,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 const makeHost = (s: AuthSession) =>
-  srv.app.ctx.db.prepare("UPDATE users SET role = 'host' WHERE id = ?").run(s.userId);
+  sql(srv, "UPDATE users SET role = 'host' WHERE id = ?", [s.userId]);
 
 describe('moderation rights', () => {
   test.each([
@@ -80,7 +82,7 @@ describe('figures, reports and bans', () => {
       clock += 2 * DAY;
       const host = await registerUser(fresh);
       await registerUser(fresh);
-      fresh.app.ctx.db.prepare("UPDATE users SET role = 'host' WHERE id = ?").run(host.userId);
+      await sql(fresh, "UPDATE users SET role = 'host' WHERE id = ?", [host.userId]);
 
       expect((await call(fresh, 'GET', '/admin/stats', host.accessToken)).body).toEqual({
         users: 4,
@@ -108,7 +110,7 @@ describe('figures, reports and bans', () => {
 
   test('reports grouped by account; ban revokes and refuses; unban; dismiss', async () => {
     const [host, bad, r1, r2] = await Promise.all([1, 2, 3, 4].map(() => registerUser(srv)));
-    makeHost(host);
+    await makeHost(host);
     // A repeat by the same reporter updates that reporter's report: r1 files three times.
     for (const [who, reason] of [
       [r1, 'spam'],
@@ -168,13 +170,13 @@ describe('figures, reports and bans', () => {
     ['a malformed code', `/admin/users/${encodeURIComponent("ORV-' OR 1=1")}/ban`, 400],
   ])('banning %s is refused', async (_, url, status) => {
     const host = await registerUser(srv);
-    makeHost(host);
+    await makeHost(host);
     expect((await call(srv, 'POST', url, host.accessToken, { banned: true })).status).toBe(status);
   });
 
   test('a host cannot ban itself', async () => {
     const host = await registerUser(srv);
-    makeHost(host);
+    await makeHost(host);
     const res = await call(srv, 'POST', `/admin/users/${host.code}/ban`, host.accessToken, {
       banned: true,
     });
@@ -208,14 +210,10 @@ describe('account deletion', () => {
 
     expect((await call(srv, 'DELETE', '/account', gone.accessToken)).status).toBe(200);
 
-    const db = srv.app.ctx.db;
-    const tables = (
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
-    )
-      .map((t) => t.name)
-      .filter((n) => !n.startsWith('sqlite_'));
+    const tables = await tableNames(srv);
+    expect(tables).toEqual(expect.arrayContaining(['users', 'contacts', 'files', 'reports']));
     for (const table of tables) {
-      const rows = db.prepare(`SELECT * FROM ${table}`).all();
+      const rows = await sql(srv, `SELECT * FROM ${table}`);
       expect([table, JSON.stringify(rows).includes(gone.userId)]).toEqual([table, false]);
     }
     expect(fs.existsSync(path.join(srv.dataDir, 'files', file.body.id))).toBe(false);
@@ -232,9 +230,9 @@ describe('promote command', () => {
     const u = await registerUser(srv);
     const err = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const out = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(promote('ORV-0000-0000', srv.dataDir)).toBe(1);
-    expect(promote('nonsense', srv.dataDir)).toBe(2);
-    expect(promote(u.code.toLowerCase(), srv.dataDir)).toBe(0);
+    expect(await promote('ORV-0000-0000', srv)).toBe(1);
+    expect(await promote('nonsense', srv)).toBe(2);
+    expect(await promote(u.code.toLowerCase(), srv)).toBe(0);
     expect(err.mock.calls.map((c) => c[0])).toEqual([
       'Aucun compte ne correspond à ORV-0000-0000.',
       'Code invalide : nonsense (attendu ORV-XXXX-XXXX)',
@@ -249,7 +247,7 @@ describe('promote command', () => {
     const u = await registerUser(srv);
     const main = path.join(__dirname, '../src/main.ts');
     const run = spawnSync(process.execPath, [require.resolve('tsx/cli'), main, 'promote', u.code], {
-      env: { ...process.env, DATA_DIR: srv.dataDir },
+      env: { ...process.env, DATA_DIR: srv.dataDir, DATABASE_URL: srv.databaseUrl ?? '' },
       encoding: 'utf8',
     });
     expect([run.status, run.stdout.trim()]).toEqual([0, `${u.code} est maintenant hôte.`]);

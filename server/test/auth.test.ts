@@ -1,6 +1,13 @@
 import type { AuthSession } from '../../lib/api/types';
 import { sha256, TOTP_STEP_MS, totpAt } from '../src/security';
-import { call, registerUser, startTestServer, TEST_PASSWORD, type TestServer } from './helpers';
+import {
+  call,
+  registerUser,
+  sql,
+  startTestServer,
+  TEST_PASSWORD,
+  type TestServer,
+} from './helpers';
 
 let srv: TestServer;
 let clock = Date.UTC(2026, 0, 1);
@@ -33,13 +40,10 @@ describe('registration', () => {
 
   test('stores only hashes of the password and the recovery code', async () => {
     const a = await registerUser(srv);
-    const row = srv.app.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(a.userId) as Record<
-      string,
-      unknown
-    >;
+    const [row] = await sql(srv, 'SELECT * FROM users WHERE id = ?', [a.userId]);
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(JSON.stringify(row)).not.toContain(a.recoveryCode);
-    const tokens = srv.app.ctx.db.prepare('SELECT hash FROM access_tokens').all();
+    const tokens = await sql(srv, 'SELECT hash FROM access_tokens');
     expect(JSON.stringify(tokens)).not.toContain(a.accessToken);
   });
 
@@ -60,9 +64,7 @@ describe('registration', () => {
       password: TEST_PASSWORD,
       deviceHash,
     });
-    const row = srv.app.ctx.db
-      .prepare('SELECT device_hash FROM users WHERE id = ?')
-      .get(res.body.userId) as { device_hash: string };
+    const [row] = await sql(srv, 'SELECT device_hash FROM users WHERE id = ?', [res.body.userId]);
     expect(row.device_hash).toBe(deviceHash);
   });
 });
@@ -259,9 +261,7 @@ describe('recovery', () => {
   test('a recovery body that begins with ORV is read whole, with or without the prefix', async () => {
     const a = await registerUser(srv);
     const code = 'ORV-ORVAB-CDEFG-HJKLM-NPQRS';
-    srv.app.ctx.db
-      .prepare('UPDATE users SET recovery_hash = ? WHERE id = ?')
-      .run(sha256(code), a.userId);
+    await sql(srv, 'UPDATE users SET recovery_hash = ? WHERE id = ?', [sha256(code), a.userId]);
     const res = await call(srv, 'POST', '/auth/recover', undefined, {
       recoveryCode: 'orvab cdefg hjklm npqrs',
     });

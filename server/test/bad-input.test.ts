@@ -10,7 +10,9 @@ import {
   makeKeyBundle,
   openSocket,
   registerUser,
+  sql,
   startTestServer,
+  tableNames,
   type TestServer,
 } from './helpers';
 
@@ -34,12 +36,13 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 /** Everything the database holds, to prove a refused request changed nothing. */
-function snapshot(): string {
-  const db = srv.app.ctx.db;
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all() as { name: string }[];
-  return JSON.stringify(tables.map((t) => [t.name, db.prepare(`SELECT * FROM ${t.name}`).all()]));
+async function snapshot(): Promise<string> {
+  const tables = await tableNames(srv);
+  const dump = [];
+  for (const t of tables) dump.push([t, await sql(srv, `SELECT * FROM ${t} ORDER BY 1`)]);
+  // The realtime queue, wherever it is kept.
+  dump.push(['queue', srv.app.ctx.db.prepare('SELECT * FROM queue ORDER BY id').all()]);
+  return JSON.stringify(dump);
 }
 
 async function raw(
@@ -122,13 +125,13 @@ describe('bad input', () => {
   test.each(rows)(
     '$name is refused cleanly and changes nothing',
     async ({ method, url, body, headers }) => {
-      const before = snapshot();
+      const before = await snapshot();
       const res = await raw(method, url, body, headers);
       expect(res.status).toBeGreaterThanOrEqual(400);
       expect(res.status).toBeLessThan(500);
       expect(res.body).toEqual({ error: expect.any(String), message: expect.any(String) });
       expect(JSON.stringify(res.body)).not.toMatch(/at .*\.(ts|js):\d+/);
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     },
   );
 

@@ -1,7 +1,7 @@
 /**
  * Two relay instances on one PostgreSQL queue and one Redis, with no balancer: each client
  * talks to the instance it was given, and users must not notice they are on different ones.
- * The REST state is one SQLite file both instances open (WAL).
+ * Everything durable is in that PostgreSQL database.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,6 +37,7 @@ const start = (instanceId: string, overrides: Parameters<typeof startTestServer>
     databaseUrl: pg.url,
     redisUrl: redis.url,
     instanceId,
+    sqliteQueue: false,
     ...overrides,
     realtime: { heartbeatMs: 100, leaseMs: 2000, ...overrides.realtime },
   });
@@ -204,7 +205,7 @@ describe('two instances', () => {
 
   test('a ban, an account deletion and a sign-out close the sockets on the other instance', async () => {
     const [host, ivan] = await pair();
-    a.app.ctx.db.prepare("UPDATE users SET role = 'host' WHERE id = ?").run(host.userId);
+    await pool.query("UPDATE users SET role = 'host' WHERE id = $1", [host.userId]);
     const judy = await registerUser(a);
     const kate = await registerUser(b);
     const si = await ready(b, ivan);

@@ -7,6 +7,7 @@ import {
   makeContacts,
   openSocket,
   registerUser,
+  sql,
   startTestServer,
   type TestServer,
   type TestSocket,
@@ -397,9 +398,7 @@ describe('devices', () => {
     const payload = { token: 'ExponentPushToken[abc]', platform: 'android' };
     expect((await call(srv, 'POST', '/devices', a.accessToken, payload)).status).toBe(200);
     expect((await call(srv, 'POST', '/devices', b.accessToken, payload)).status).toBe(200);
-    const rows = srv.app.ctx.db
-      .prepare('SELECT user_id FROM devices WHERE token = ?')
-      .all(payload.token);
+    const rows = await sql(srv, 'SELECT user_id FROM devices WHERE token = ?', [payload.token]);
     expect(rows).toEqual([{ user_id: b.userId }]);
     expect(
       (await call(srv, 'POST', '/devices', a.accessToken, { token: '', platform: 'android' }))

@@ -6,7 +6,9 @@
  *   srv.wsUrl   "ws://127.0.0.1:<port>/ws"  realtime URL (append "?token=" + access token)
  *   srv.app     the Fastify instance (app.inject(), app.ctx, app.realtime)
  *   srv.dataDir the temporary data directory (SQLite file and blobs)
+ *   srv.databaseUrl  its PostgreSQL database, when the suite runs on PostgreSQL
  *   await srv.close()  stops the server and removes the data directory
+ *   await sql(srv, 'SELECT ... WHERE id = ?', [id])  rows of a statement on the server's store
  *
  *   const sock = await openSocket(srv, token)   a real ws client on /ws
  *   await sock.take((f) => f.type === 'msg2')  next matching frame (waits for it)
@@ -17,8 +19,14 @@
  * The server listens on 127.0.0.1, port 0, with rate limits high enough for suites that
  * register many accounts; `overrides` (any buildApp option) replace the defaults. Pass
  * `{ dataDir }` to reuse a directory (restart tests); it is then left in place on close.
+ *
+ * With TEST_DATABASE=postgres (the node-pg jest project), every server gets a database of its
+ * own on the suite's throwaway PostgreSQL (TEST_PG_ADMIN_URL); a server started again on the
+ * same data directory gets the same database back.
  */
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import WebSocket from 'ws';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -27,13 +35,42 @@ import path from 'node:path';
 
 import type { AuthSession, KeyBundle } from '../../lib/api/types';
 import { buildApp, type ServerOverrides } from '../src/app';
+import type { PostgresStore } from '../src/storage';
+import { createDatabase, dropDatabase } from './support/postgres';
 
 export interface TestServer {
   url: string;
   wsUrl: string;
   app: FastifyInstance;
   dataDir: string;
+  databaseUrl?: string;
   close(): Promise<void>;
+}
+
+/** Whether this run keeps durable state in PostgreSQL. */
+export const onPostgres = process.env.TEST_DATABASE === 'postgres';
+
+const databases = new Map<string, string>();
+
+/** The PostgreSQL database for a data directory: its own, made on first use. */
+export async function databaseFor(dataDir: string): Promise<string | undefined> {
+  if (!onPostgres) return undefined;
+  const admin = process.env.TEST_PG_ADMIN_URL;
+  if (!admin) throw new Error('TEST_DATABASE=postgres needs TEST_PG_ADMIN_URL (jest globalSetup)');
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = await createDatabase(admin);
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+
+async function forgetDatabase(dataDir: string): Promise<void> {
+  const url = databases.get(dataDir);
+  const admin = process.env.TEST_PG_ADMIN_URL;
+  if (!url || !admin) return;
+  databases.delete(dataDir);
+  await dropDatabase(admin, url);
 }
 
 const GENEROUS = { max: 100_000, windowMs: 60_000 };
@@ -41,10 +78,14 @@ const GENEROUS = { max: 100_000, windowMs: 60_000 };
 export async function startTestServer(overrides: ServerOverrides = {}): Promise<TestServer> {
   const ownDir = !overrides.dataDir;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvexa-test-'));
+  const databaseUrl = overrides.databaseUrl ?? (await databaseFor(dataDir));
   const app = await buildApp({
     logger: false,
     ...overrides,
     dataDir,
+    databaseUrl,
+    // These suites read the queue's rows in its SQLite file (see queuedFor).
+    sqliteQueue: overrides.sqliteQueue ?? onPostgres,
     rateLimits: {
       registerPerIp: GENEROUS,
       loginPerIp: GENEROUS,
@@ -55,6 +96,10 @@ export async function startTestServer(overrides: ServerOverrides = {}): Promise<
       ...overrides.rateLimits,
     },
   });
+  if (onPostgres && app.ctx.store.kind !== 'postgres') {
+    await app.close();
+    throw new Error('TEST_DATABASE=postgres, yet the server opened another store');
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -63,9 +108,12 @@ export async function startTestServer(overrides: ServerOverrides = {}): Promise<
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     app,
     dataDir,
+    databaseUrl,
     async close() {
       await app.close();
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!ownDir) return;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await forgetDatabase(dataDir);
     },
   };
 }
@@ -202,9 +250,19 @@ export async function openSocket(srv: { wsUrl: string }, token?: string): Promis
   return sock;
 }
 
-/** Waits until the condition holds (checked every 5 ms); the test timeout bounds it. */
-export async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((r) => setTimeout(r, 5));
+/**
+ * Waits until the condition holds (checked every 5 ms, after `refresh` when given: a read
+ * of what the condition looks at); the test timeout bounds it.
+ */
+export async function until(
+  condition: () => boolean,
+  refresh?: () => Promise<void>,
+): Promise<void> {
+  for (;;) {
+    if (refresh) await refresh();
+    if (condition()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 /** What is stored for the user, oldest first: `sealed` of messages, "receipt" for receipts. */
@@ -216,4 +274,78 @@ export function queuedFor(srv: { app: FastifyInstance }, userId: string): string
     const f = JSON.parse(r.frame) as Frame;
     return f.type === 'msg2' ? f.sealed : f.type;
   });
+}
+
+/**
+ * Runs one statement on the server's store, SQLite or PostgreSQL, and answers its rows (none
+ * for a statement that returns none). Placeholders are `?`; write SQL both dialects accept.
+ */
+export async function sql<T = Record<string, any>>(
+  srv: { app: FastifyInstance },
+  text: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  const { store } = srv.app.ctx;
+  if (store.kind === 'postgres') {
+    let n = 0;
+    const numbered = text.replace(/\?/g, () => `$${++n}`);
+    return (await (store as PostgresStore).pgPool.query(numbered, params)).rows as T[];
+  }
+  const stmt = srv.app.ctx.db.prepare(text);
+  if (stmt.reader) return stmt.all(...params) as T[];
+  stmt.run(...params);
+  return [];
+}
+
+/**
+ * `sql` for a relay running in another process: on its data directory's SQLite file, or on
+ * its PostgreSQL database. One connection per call.
+ */
+export async function sqlAt<T = Record<string, any>>(
+  where: { dataDir: string; databaseUrl?: string },
+  text: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  if (where.databaseUrl) {
+    const client = new pg.Client({ connectionString: where.databaseUrl });
+    await client.connect();
+    try {
+      let n = 0;
+      return (
+        await client.query(
+          text.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as T[];
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(path.join(where.dataDir, 'orvexa.sqlite'));
+  try {
+    const stmt = db.prepare(text);
+    if (stmt.reader) return stmt.all(...params) as T[];
+    stmt.run(...params);
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
+/** The SQLite file that holds a relay's realtime queue (its own file on PostgreSQL). */
+export const queueFile = (dataDir: string) =>
+  path.join(dataDir, onPostgres ? 'orvexa-queue.sqlite' : 'orvexa.sqlite');
+
+/** Names of the store's tables (migration bookkeeping left out), sorted. */
+export async function tableNames(srv: { app: FastifyInstance }): Promise<string[]> {
+  const rows = await sql<{ name: string }>(
+    srv,
+    srv.app.ctx.store.kind === 'postgres'
+      ? "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'"
+      : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  );
+  return rows
+    .map((r) => r.name)
+    .filter((n) => n !== 'schema_migrations')
+    .sort();
 }

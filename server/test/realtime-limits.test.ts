@@ -13,6 +13,7 @@ import {
   type Frame,
   type TestServer,
   type TestSocket,
+  onPostgres,
 } from './helpers';
 
 const ofType = (type: string) => (f: Frame) => f.type === type;
@@ -196,40 +197,48 @@ describe('an account deleted while frames to it are being stored', () => {
     return { toB: of('b'), toC: of('c') };
   }
 
-  test('deleted between taking the frames and writing them: only its rows are lost', async () => {
-    const { a, b, c, sa } = await trio();
-    // The deletion commits right after the relay takes the first frame, before that frame's
-    // batch is written: every later write for b meets a missing account.
-    let deleted = false;
-    for (const ws of srv.app.websocketServer.clients) {
-      ws.on('message', () => {
-        if (deleted) return;
-        deleted = true;
-        srv.app.ctx.db.prepare('DELETE FROM users WHERE id = ?').run(b.userId);
-      });
-    }
-    const { toB, toC } = await burst(sa, b, c, 200);
-    expect(deleted).toBe(true);
-    expect(new Set(toB)).toEqual(new Set(['recipient_gone']));
-    expect(new Set(toC)).toEqual(new Set(['accepted']));
-    expect(queuedFor(srv, c.userId)).toEqual(Array.from({ length: 200 }, (_, i) => `c${i}`));
-    expect((await call(srv, 'GET', '/auth/me', c.accessToken)).status).toBe(200);
-    expect(a.userId).toBeTruthy();
-    await sa.close();
-  });
+  // Rows tied to accounts: the queue's file on PostgreSQL keeps no account table yet.
+  (onPostgres ? test.skip : test)(
+    'deleted between taking the frames and writing them: only its rows are lost',
+    async () => {
+      const { a, b, c, sa } = await trio();
+      // The deletion commits right after the relay takes the first frame, before that frame's
+      // batch is written: every later write for b meets a missing account.
+      let deleted = false;
+      for (const ws of srv.app.websocketServer.clients) {
+        ws.on('message', () => {
+          if (deleted) return;
+          deleted = true;
+          srv.app.ctx.db.prepare('DELETE FROM users WHERE id = ?').run(b.userId);
+        });
+      }
+      const { toB, toC } = await burst(sa, b, c, 200);
+      expect(deleted).toBe(true);
+      expect(new Set(toB)).toEqual(new Set(['recipient_gone']));
+      expect(new Set(toC)).toEqual(new Set(['accepted']));
+      expect(queuedFor(srv, c.userId)).toEqual(Array.from({ length: 200 }, (_, i) => `c${i}`));
+      expect((await call(srv, 'GET', '/auth/me', c.accessToken)).status).toBe(200);
+      expect(a.userId).toBeTruthy();
+      await sa.close();
+    },
+  );
 
-  test('deleted through the API in the middle of a burst: every frame answered', async () => {
-    const { b, c, sa } = await trio();
-    const deleting = call(srv, 'DELETE', '/account', b.accessToken);
-    const { toB, toC } = await burst(sa, b, c, 300);
-    expect((await deleting).status).toBe(200);
-    expect(new Set(toC)).toEqual(new Set(['accepted']));
-    expect(queuedFor(srv, c.userId)).toEqual(Array.from({ length: 300 }, (_, i) => `c${i}`));
-    // Before the deletion, stored; in a batch that met it, gone; after it, no longer a contact.
-    const allowed = ['accepted', 'recipient_gone', 'not_contact'];
-    expect(toB.filter((x) => !allowed.includes(x))).toEqual([]);
-    expect(queuedFor(srv, b.userId)).toEqual([]);
-    expect((await call(srv, 'GET', '/auth/me', c.accessToken)).status).toBe(200);
-    await sa.close();
-  });
+  // Rows tied to accounts: the queue's file on PostgreSQL keeps no account table yet.
+  (onPostgres ? test.skip : test)(
+    'deleted through the API in the middle of a burst: every frame answered',
+    async () => {
+      const { b, c, sa } = await trio();
+      const deleting = call(srv, 'DELETE', '/account', b.accessToken);
+      const { toB, toC } = await burst(sa, b, c, 300);
+      expect((await deleting).status).toBe(200);
+      expect(new Set(toC)).toEqual(new Set(['accepted']));
+      expect(queuedFor(srv, c.userId)).toEqual(Array.from({ length: 300 }, (_, i) => `c${i}`));
+      // Before the deletion, stored; in a batch that met it, gone; after it, no longer a contact.
+      const allowed = ['accepted', 'recipient_gone', 'not_contact'];
+      expect(toB.filter((x) => !allowed.includes(x))).toEqual([]);
+      expect(queuedFor(srv, b.userId)).toEqual([]);
+      expect((await call(srv, 'GET', '/auth/me', c.accessToken)).status).toBe(200);
+      await sa.close();
+    },
+  );
 });

@@ -8,6 +8,7 @@ import {
   openSocket,
   queuedFor,
   registerUser,
+  sql,
   startTestServer,
   until,
   type Frame,
@@ -259,10 +260,16 @@ describe('presence', () => {
       userId: b.userId,
       online: false,
     });
-    const seen = srv.app.ctx.db
-      .prepare('SELECT last_seen_at FROM users WHERE id = ?')
-      .get(b.userId) as { last_seen_at: number };
-    expect(Date.now() - seen.last_seen_at).toBeLessThan(60_000);
+    // Recorded in the background once the socket is gone.
+    let seen = 0;
+    await until(
+      () => Date.now() - seen < 60_000,
+      async () => {
+        [{ last_seen_at: seen }] = await sql(srv, 'SELECT last_seen_at FROM users WHERE id = ?', [
+          b.userId,
+        ]);
+      },
+    );
   });
 
   test('every heartbeat records the accounts online as seen', async () => {
@@ -273,14 +280,20 @@ describe('presence', () => {
       const socks = await Promise.all(users.map((u) => openSocket(quick, u.accessToken)));
       await Promise.all(socks.map((s) => s.take(ofType('ready'))));
       clock += 3 * 86_400_000;
-      const seen = quick.app.ctx.db.prepare(
-        'SELECT COUNT(*) AS n FROM users WHERE last_seen_at = ? AND id IN (?, ?)',
+      const count = async (text: string, params: unknown[]) =>
+        Number((await sql(quick, text, params))[0].n);
+      let seen = 0;
+      await until(
+        () => seen === 2,
+        async () => {
+          seen = await count(
+            'SELECT COUNT(*) AS n FROM users WHERE last_seen_at = ? AND id IN (?, ?)',
+            [clock, users[0].userId, users[1].userId],
+          );
+        },
       );
-      const active = quick.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM activity WHERE day = ?');
-      const count = (stmt: typeof seen, ...args: unknown[]) =>
-        (stmt.get(...args) as { n: number }).n;
-      await until(() => count(seen, clock, users[0].userId, users[1].userId) === 2);
-      expect(count(active, new Date(clock).toISOString().slice(0, 10))).toBe(2);
+      const day = new Date(clock).toISOString().slice(0, 10);
+      expect(await count('SELECT COUNT(*) AS n FROM activity WHERE day = ?', [day])).toBe(2);
       await Promise.all(socks.map((s) => s.close()));
     } finally {
       await quick.close();
@@ -380,7 +393,7 @@ describe('robustness', () => {
     track(sa);
     if (how === 'banned') {
       const host = await registerUser(srv);
-      srv.app.ctx.db.prepare("UPDATE users SET role = 'host' WHERE id = ?").run(host.userId);
+      await sql(srv, "UPDATE users SET role = 'host' WHERE id = ?", [host.userId]);
       await call(srv, 'POST', `/admin/users/${b.code}/ban`, host.accessToken, { banned: true });
     } else {
       await call(srv, 'DELETE', '/account', b.accessToken);

@@ -15,6 +15,7 @@ import {
   makeContacts,
   openSocket,
   registerUser,
+  sql,
   startTestServer,
   TEST_PASSWORD,
   type TestServer,
@@ -209,7 +210,7 @@ describe('revoked sessions lose their sockets at once', () => {
   type Revoke = (a: AuthSession, other: AuthSession, host: AuthSession) => Promise<unknown>;
   const hostOf = async (): Promise<AuthSession> => {
     const host = await registerUser(srv);
-    srv.app.ctx.db.prepare("UPDATE users SET role = 'host' WHERE id = ?").run(host.userId);
+    await sql(srv, "UPDATE users SET role = 'host' WHERE id = ?", [host.userId]);
     return host;
   };
 

@@ -8,7 +8,7 @@ import http from 'node:http';
 
 import type { AuthSession } from '@/lib/api/types';
 import { sha256 } from '@/server/src/security';
-import { registerUser, startTestServer, type TestServer } from '@/server/test/helpers';
+import { registerUser, sql, startTestServer, type TestServer } from '@/server/test/helpers';
 
 import { bootAppPhone, type AppPhone } from './support/appPhone';
 import { waitFor } from './support/phone';
@@ -104,20 +104,22 @@ async function boot(session: AuthSession, sharedStorage?: Map<string, string>) {
 }
 
 /** The relay forgets the phone's access token, as when it expires: the next call renews. */
-function expireAccess(token: string): void {
-  srv.app.ctx.db.prepare('DELETE FROM access_tokens WHERE hash = ?').run(sha256(token));
+async function expireAccess(token: string): Promise<void> {
+  await sql(srv, 'DELETE FROM access_tokens WHERE hash = ?', [sha256(token)]);
 }
 
 const auth = (p: AppPhone) => p.app.auth.useAuth.getState();
 const me = (p: AppPhone) => p.app.api.api.me(auth(p).accessToken ?? '');
 /** Whether the relay still renews this refresh token's session (without using the token). */
-const familyAlive = (refreshToken: string) =>
-  srv.app.ctx.db
-    .prepare(
+const familyAlive = async (refreshToken: string) =>
+  (
+    await sql(
+      srv,
       `SELECT 1 FROM refresh_tokens WHERE used = 0 AND family_id =
          (SELECT family_id FROM refresh_tokens WHERE hash = ?)`,
+      [sha256(refreshToken)],
     )
-    .get(sha256(refreshToken)) !== undefined;
+  ).length > 0;
 
 describe('renewing the session', () => {
   test.each<[string, Mode]>([
@@ -128,7 +130,7 @@ describe('renewing the session', () => {
     const phone = await boot(a);
     const { messages } = phone.app;
     messages.useMessages.setState({ byContact: { someone: [] } });
-    expireAccess(auth(phone).accessToken!);
+    await expireAccess(auth(phone).accessToken!);
 
     front.modes.set('/auth/refresh', mode);
     // The call fails with what really happened, not with "session expired".
@@ -145,7 +147,7 @@ describe('renewing the session', () => {
     await expect(me(phone)).resolves.toMatchObject({ totpEnabled: false });
     expect(auth(phone).status).toBe('signedIn');
     expect(auth(phone).refreshToken).not.toBe(a.refreshToken);
-    expect(familyAlive(auth(phone).refreshToken!)).toBe(true);
+    expect(await familyAlive(auth(phone).refreshToken!)).toBe(true);
     await waitFor('the channel back on the new token', () => phone.connected(), 10_000);
   });
 
@@ -154,7 +156,7 @@ describe('renewing the session', () => {
     const phone = await boot(a);
     const statusesBefore = phone.statuses.length;
     // Revoked on the relay (a sign-out elsewhere): its socket is closed at once.
-    srv.app.ctx.sessions.revokeByRefresh(a.refreshToken);
+    await srv.app.ctx.sessions.revokeByRefresh(a.refreshToken);
     await waitFor('signed out', () => auth(phone).status === 'signedOut', 10_000);
     expect(auth(phone).notice).toMatch(/session a expiré/);
     expect(phone.snapshotStorage()['zelnor.refresh']).toBeUndefined();
@@ -168,8 +170,8 @@ describe('renewing the session', () => {
   test('a ban ends on the reason', async () => {
     const a = await registerUser(srv);
     const phone = await boot(a);
-    srv.app.ctx.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(a.userId);
-    srv.app.ctx.sessions.revokeUser(a.userId);
+    await sql(srv, 'UPDATE users SET banned = 1 WHERE id = ?', [a.userId]);
+    await srv.app.ctx.sessions.revokeUser(a.userId);
     srv.app.ctx.realtime.disconnectUser(a.userId, 'banned');
     await waitFor('signed out', () => auth(phone).status === 'signedOut', 10_000);
     expect(auth(phone).notice).toBe('Ce compte a été suspendu par la modération.');
@@ -180,7 +182,7 @@ describe('renewing the session', () => {
     const disk = new Map<string, string>();
     const first = await boot(a, disk);
     const second = await boot(a, disk);
-    expireAccess(a.accessToken);
+    await expireAccess(a.accessToken);
     await Promise.all([me(first), me(second)]);
     expect(front.reached.get('/auth/refresh')).toBe(1);
     expect(auth(first)).toMatchObject({ status: 'signedIn' });
@@ -188,7 +190,7 @@ describe('renewing the session', () => {
       status: 'signedIn',
       refreshToken: auth(first).refreshToken,
     });
-    expect(familyAlive(auth(first).refreshToken!)).toBe(true);
+    expect(await familyAlive(auth(first).refreshToken!)).toBe(true);
   });
 });
 
@@ -206,18 +208,22 @@ describe('a relay that never answers', () => {
 });
 
 describe('accounts on one phone', () => {
-  const bundleOf = (userId: string) =>
-    srv.app.ctx.db
-      .prepare('SELECT identity_key, ed_key, signed_pre_key FROM key_bundles WHERE user_id = ?')
-      .get(userId) as Record<string, string> | undefined;
+  const bundleOf = async (userId: string) =>
+    (
+      await sql<Record<string, string>>(
+        srv,
+        'SELECT identity_key, ed_key, signed_pre_key FROM key_bundles WHERE user_id = ?',
+        [userId],
+      )
+    )[0];
 
   test('publish unrelated keys; deleting one destroys its keys on the phone', async () => {
     const [a, b] = await Promise.all([registerUser(srv), registerUser(srv)]);
     const phone = await boot(a);
     await auth(phone).logout();
     await auth(phone).setSession(b);
-    await waitFor('B published', () => bundleOf(b.userId) !== undefined, 10_000);
-    const [ka, kb] = [bundleOf(a.userId)!, bundleOf(b.userId)!];
+    await waitFor('B published', async () => (await bundleOf(b.userId)) !== undefined, 10_000);
+    const [ka, kb] = [(await bundleOf(a.userId))!, (await bundleOf(b.userId))!];
     for (const field of ['identity_key', 'ed_key', 'signed_pre_key']) {
       expect(kb[field]).not.toBe(ka[field]);
     }
@@ -226,9 +232,9 @@ describe('accounts on one phone', () => {
     expect(Object.keys(disk)).toContain(`orvexa.identity.${b.userId}`);
     expect(Object.keys(disk)).not.toContain('zelnor.identity.v1');
     // Registration sent no fingerprint of the device.
-    expect(
-      srv.app.ctx.db.prepare('SELECT device_hash FROM users WHERE id = ?').get(b.userId),
-    ).toEqual({ device_hash: null });
+    expect(await sql(srv, 'SELECT device_hash FROM users WHERE id = ?', [b.userId])).toEqual([
+      { device_hash: null },
+    ]);
 
     await phone.app.auth.destroyAccountKeys(b.userId);
     await auth(phone).logout();
@@ -239,7 +245,7 @@ describe('accounts on one phone', () => {
   test('the identity an older version kept for the phone stays with the account that used it', async () => {
     const a = await registerUser(srv);
     const first = await boot(a);
-    const published = bundleOf(a.userId)!.identity_key;
+    const published = (await bundleOf(a.userId))!.identity_key;
     const disk = first.snapshotStorage();
     first.kill();
     // As an older version left it: one identity for the phone, under the old name.
@@ -253,7 +259,7 @@ describe('accounts on one phone', () => {
       storage: disk,
     });
     phones.push(again);
-    expect(bundleOf(a.userId)!.identity_key).toBe(published);
+    expect((await bundleOf(a.userId))!.identity_key).toBe(published);
     expect(Object.keys(again.snapshotStorage())).not.toContain('zelnor.identity.v1');
     expect(Object.keys(again.snapshotStorage())).toContain(`orvexa.identity.${a.userId}`);
   });

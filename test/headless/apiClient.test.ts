@@ -7,6 +7,7 @@ import { setMemoryAndroidId } from '@/lib/platform/deviceId.memory';
 import { ERRORS, type ErrorCode } from '@/server/src/errors';
 import {
   makeKeyBundle,
+  sql,
   startTestServer,
   TEST_PASSWORD,
   type TestServer,
@@ -94,9 +95,9 @@ test('register, sign in, me, transparent refresh after expiry, sign out', async 
     recoveryCode: expect.any(String),
   });
   expect(deviceHash).toMatch(/^[0-9a-f]{64}$/);
-  expect(
-    srv.app.ctx.db.prepare('SELECT device_hash FROM users WHERE id = ?').get(registered.userId),
-  ).toEqual({ device_hash: deviceHash });
+  expect(await sql(srv, 'SELECT device_hash FROM users WHERE id = ?', [registered.userId])).toEqual(
+    [{ device_hash: deviceHash }],
+  );
 
   // The code as a user might type it.
   const typed = registered.code.toLowerCase().replace(/-/g, ' ');
@@ -265,7 +266,7 @@ test('every operation reaches the server with the body it expects', async () => 
   // Reports, moderation and blocking
   await api.reportUser(b, alice.code, 'spam');
   await api.reportUser(carol.accessToken, alice.code, 'autre', 'messages insistants');
-  srv.app.ctx.db.prepare("UPDATE users SET role = 'host' WHERE id = ?").run(carol.userId);
+  await sql(srv, "UPDATE users SET role = 'host' WHERE id = ?", [carol.userId]);
   const host = carol.accessToken;
   await expect(api.me(host)).resolves.toMatchObject({ isHost: true });
   await expect(api.adminStats(host)).resolves.toEqual({ users: expect.any(Number) });

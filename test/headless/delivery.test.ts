@@ -4,11 +4,10 @@
 // exactly once on the receiver, in order; the sender's ticks say what really happened; nothing
 // destroyed comes back.
 import Database from 'better-sqlite3';
-import path from 'node:path';
 
 import type { AuthSession } from '@/lib/api/types';
 import type { ChatMessage } from '@/lib/messaging/types';
-import { makeContacts, registerUser } from '@/server/test/helpers';
+import { makeContacts, queueFile, registerUser } from '@/server/test/helpers';
 
 import { bootAppPhone, type AppConversation, type AppPhone } from './support/appPhone';
 import { quiet, waitFor } from './support/phone';
@@ -322,7 +321,7 @@ describe('replays and receipts', () => {
     const { id } = w.conv.write('lis et détruis');
     await waitFor('A sees it sent', () => ticks(w.conv)[0] === 'sent');
     // What the relay holds for B, copied before B takes it.
-    const db = new Database(path.join(w.relay.dataDir, 'orvexa.sqlite'));
+    const db = new Database(queueFile(w.relay.dataDir));
     cleanups.push(() => db.close());
     const rows = db
       .prepare(

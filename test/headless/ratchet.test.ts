@@ -4,12 +4,11 @@
 // on the relay is worth afterwards, and what copies, reordering, replays, simultaneous first
 // messages, restarts and key changes do to the sessions, each message shown exactly once.
 import Database from 'better-sqlite3';
-import path from 'node:path';
 
 import type { AuthSession } from '@/lib/api/types';
 import { identityKeyFor, type Identity } from '@/lib/crypto';
 import type { ChatMessage } from '@/lib/messaging/types';
-import { makeContacts, registerUser } from '@/server/test/helpers';
+import { makeContacts, queueFile, registerUser, sqlAt } from '@/server/test/helpers';
 
 import { bootAppPhone, type AppPhone } from './support/appPhone';
 import { quiet, waitFor } from './support/phone';
@@ -54,7 +53,8 @@ async function world() {
   const sa = await registerUser(relay);
   const sb = await registerUser(relay);
   await makeContacts(relay, sa, sb);
-  const db = new Database(path.join(relay.dataDir, 'orvexa.sqlite'));
+  // The realtime queue's file; the accounts and keys may be elsewhere (see sqlAt).
+  const db = new Database(queueFile(relay.dataDir));
   cleanups.push(() => db.close());
   const boot = async (session: AuthSession, storage?: Record<string, string>) => {
     const phone = await bootAppPhone({ url: relay.url, wsUrl: relay.wsUrl, session, storage });
@@ -142,13 +142,15 @@ describe('what a captured frame is worth later', () => {
     reply.write('bien reçu');
     await showsExactly(a, w.sb, ['bien reçu']);
     // One prekey of B went into A's opening; checking senders and B's reply used up none.
-    const prekeys = (s: AuthSession) =>
-      (
-        w.db
-          .prepare('SELECT COUNT(*) AS n FROM one_time_prekeys WHERE user_id = ?')
-          .get(s.userId) as { n: number }
-      ).n;
-    expect([prekeys(w.sa), prekeys(w.sb)]).toEqual([20, 19]);
+    const prekeys = async (s: AuthSession) =>
+      Number(
+        (
+          await sqlAt(w.relay, 'SELECT COUNT(*) AS n FROM one_time_prekeys WHERE user_id = ?', [
+            s.userId,
+          ])
+        )[0].n,
+      );
+    expect([await prekeys(w.sa), await prekeys(w.sb)]).toEqual([20, 19]);
     const bAfter = await w.shut(b);
     for (const row of captured) expect(await openWithState(bAfter, w.sa, row)).toBeUndefined();
     // Nothing of the plaintexts' keys is left in what B stored for the session.
@@ -324,21 +326,25 @@ describe('keys that change', () => {
       forged('faux 2'),
     );
     await w.relay.kill('SIGKILL');
-    w.db
-      .prepare(
-        `UPDATE key_bundles SET identity_key = ?, ed_key = ?, signed_pre_key = ?,
-           signed_pre_key_sig = ? WHERE user_id = ?`,
-      )
-      .run(
+    await sqlAt(
+      w.relay,
+      `UPDATE key_bundles SET identity_key = ?, ed_key = ?, signed_pre_key = ?,
+         signed_pre_key_sig = ? WHERE user_id = ?`,
+      [
         mBundle.identityKey,
         mBundle.edKey,
         mBundle.signedPreKey,
         mBundle.signedPreKeySig,
         w.sb.userId,
-      );
-    w.db.prepare('DELETE FROM one_time_prekeys WHERE user_id = ?').run(w.sb.userId);
-    const insert = w.db.prepare('INSERT INTO one_time_prekeys (user_id, key) VALUES (?, ?)');
-    for (const k of mBundle.oneTimePreKeys) insert.run(w.sb.userId, k);
+      ],
+    );
+    await sqlAt(w.relay, 'DELETE FROM one_time_prekeys WHERE user_id = ?', [w.sb.userId]);
+    for (const k of mBundle.oneTimePreKeys) {
+      await sqlAt(w.relay, 'INSERT INTO one_time_prekeys (user_id, key) VALUES (?, ?)', [
+        w.sb.userId,
+        k,
+      ]);
+    }
     const frames = [envelope, opening].map((c, i) =>
       JSON.stringify({
         type: 'msg2',

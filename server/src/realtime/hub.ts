@@ -95,7 +95,6 @@ export class Hub implements RealtimeHooks {
     rateLimited: 0,
     backpressured: 0,
   };
-  private readonly contactsOf: ReturnType<ServerContext['db']['prepare']>;
   private closing = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly queue: QueueStore<Ticket>;
@@ -133,11 +132,6 @@ export class Hub implements RealtimeHooks {
       },
       this.counters,
     );
-    this.contactsOf = ctx.db.prepare(
-      `SELECT contact_id FROM contacts c WHERE c.user_id = ? AND NOT EXISTS (
-         SELECT 1 FROM blocks b WHERE (b.blocker_id = c.user_id AND b.blocked_id = c.contact_id)
-           OR (b.blocker_id = c.contact_id AND b.blocked_id = c.user_id))`,
-    );
     this.every(o.pingIntervalMs, () => this.heartbeat());
     this.every(60 * 60_000, () => this.queue.expire());
     this.every(resendSweepMs(o.ackTimeoutMs), () => this.delivery.resendDue(this.allConns()));
@@ -164,7 +158,8 @@ export class Hub implements RealtimeHooks {
     };
   }
 
-  attach(ws: WebSocket, userId: string, sessionId?: string): void {
+  /** `contacts`: whom the account may reach (ContactStore.reachable), read just before. */
+  attach(ws: WebSocket, userId: string, sessionId: string | undefined, contacts: string[]): void {
     if (this.closing) {
       ws.close(CLOSE_CODES.shutdown, 'shutdown');
       return;
@@ -198,7 +193,7 @@ export class Hub implements RealtimeHooks {
     const first = !this.sockets.has(userId);
     if (first) {
       this.sockets.set(userId, new Set());
-      this.contacts.set(userId, this.loadContacts(userId));
+      this.contacts.set(userId, new Set(contacts));
     }
     this.sockets.get(userId)!.add(conn);
     this.send(conn, { type: 'ready', userId });
@@ -208,8 +203,8 @@ export class Hub implements RealtimeHooks {
       () => conn.detached || this.delivery.start(conn),
       (err) => this.ctx.log(err),
     );
-    const contacts = this.contacts.get(userId)!;
-    for (const c of contacts) {
+    const reachable = this.contacts.get(userId)!;
+    for (const c of reachable) {
       if (!this.isOnline(c)) continue;
       this.send(conn, { type: 'presence', userId: c, online: true });
       if (first && !this.cluster) {
@@ -218,7 +213,7 @@ export class Hub implements RealtimeHooks {
     }
     if (first && this.cluster) {
       this.cluster.up(userId).then(
-        (anywhere) => anywhere && this.presenceChanged(userId, true, contacts),
+        (anywhere) => anywhere && this.presenceChanged(userId, true, reachable),
         (err: unknown) => this.ctx.log(err),
       );
     }
@@ -260,16 +255,21 @@ export class Hub implements RealtimeHooks {
     return ids;
   }
 
-  contactsChanged(userIds: string[]): void {
+  /** Counts contactsChanged calls: a contact list read meanwhile may be stale. */
+  contactsEpoch = 0;
+
+  async contactsChanged(userIds: string[]): Promise<void> {
     this.cluster?.publish({ t: 'contacts', ids: userIds });
-    this.contactsChangedHere(userIds);
+    await this.contactsChangedHere(userIds);
   }
 
-  private contactsChangedHere(userIds: string[]): void {
+  private async contactsChangedHere(userIds: string[]): Promise<void> {
+    this.contactsEpoch += 1;
     for (const id of userIds) {
+      if (!this.contacts.has(id)) continue;
+      const fresh = new Set(await this.ctx.store.contacts.reachable(id));
       const old = this.contacts.get(id);
       if (!old) continue;
-      const fresh = this.loadContacts(id);
       this.contacts.set(id, fresh);
       for (const c of fresh) {
         if (!old.has(c) && this.isOnline(c)) {
@@ -310,7 +310,8 @@ export class Hub implements RealtimeHooks {
       case 'disconnect':
         return this.disconnectHere(e.u, e.reason);
       case 'contacts':
-        return this.contactsChangedHere(e.ids);
+        this.contactsChangedHere(e.ids).catch((err: unknown) => this.ctx.log(err));
+        return;
       case 'invitations': {
         const frame = JSON.stringify({ type: 'invitations' } satisfies ServerFrame);
         for (const id of e.ids) this.sendToUser(id, frame);
@@ -345,7 +346,12 @@ export class Hub implements RealtimeHooks {
       },
       (err) => this.ctx.log(err),
     );
-    for (const u of offline) this.presenceChanged(u, false, this.loadContacts(u));
+    for (const u of offline) {
+      this.ctx.store.contacts.reachable(u).then(
+        (contacts) => this.presenceChanged(u, false, contacts),
+        (err: unknown) => this.ctx.log(err),
+      );
+    }
   }
 
   /** The user's first socket anywhere opened, or their last one closed: their contacts hear. */
@@ -409,12 +415,6 @@ export class Hub implements RealtimeHooks {
 
   private *allConns(): Generator<Conn> {
     for (const set of [...this.sockets.values()]) yield* [...set];
-  }
-
-  private loadContacts(userId: string): Set<string> {
-    return new Set(
-      (this.contactsOf.all(userId) as { contact_id: string }[]).map((r) => r.contact_id),
-    );
   }
 
   private detach(conn: Conn): void {

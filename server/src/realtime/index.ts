@@ -3,16 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 
 import type { ServerContext } from '../context';
-import { sha256 } from '../security';
 import { CLOSE_CODES } from './frames';
 import { Hub, type RealtimeStats } from './hub';
 import { Queue } from './queue';
 import { PgQueue } from './pgQueue';
 import { ensureQueueSchema } from './pgQueueSchema';
-import { openPool } from '../cluster/postgres';
+import type { PostgresStore } from '../storage/postgres';
 import { RedisLink } from '../cluster/redisLink';
 
 export { CLOSE_CODES } from './frames';
@@ -20,6 +19,11 @@ export { CLOSE_CODES } from './frames';
 /** How often (at most; the ping interval when shorter) open sockets are checked against the
  * expiry of their sessions. */
 const SESSION_SWEEP_MS = 60_000;
+/**
+ * Reads of a connecting account's contacts while other changes keep coming; past them it is
+ * attached with the last one and read once more.
+ */
+const CONTACT_READS = 4;
 export type { RealtimeStats } from './hub';
 
 export interface RealtimeApi {
@@ -56,9 +60,15 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       })
     : undefined;
   const instanceId = cluster?.instanceId ?? ctx.opts.instanceId ?? crypto.randomUUID();
-  const pool = ctx.opts.databaseUrl ? openPool(ctx.opts.databaseUrl, log) : undefined;
+  // The queue shares the store's pool when the durable state is on PostgreSQL.
+  const pool =
+    ctx.store.kind === 'postgres' && !ctx.opts.sqliteQueue
+      ? (ctx.store as PostgresStore).pgPool
+      : undefined;
+  if (pool === undefined && cluster && ctx.store.kind === 'postgres') {
+    throw new Error('several instances (REDIS_URL) need the queue on PostgreSQL');
+  }
   if (pool) await ensureQueueSchema(pool);
-  const known = ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
   const hub = new Hub(
     ctx,
     (events) =>
@@ -72,20 +82,41 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
               leaseMs: o.leaseMs,
               now,
               log,
-              known: (ids) => new Set(ids.filter((id) => known.get(id) !== undefined)),
+              known: async (ids) => {
+                const res = await pool.query<{ id: string }>(
+                  'SELECT id FROM users WHERE id = ANY($1::text[])',
+                  [ids],
+                );
+                return new Set(res.rows.map((r) => r.id));
+              },
               touch: (ids) => ctx.touchMany(ids),
             },
             events,
           )
         : new Queue(
             ctx.db,
-            { maxPerUser: o.queueMaxPerUser, maxAgeMs: o.queueMaxAgeMs, now, log },
+            {
+              maxPerUser: o.queueMaxPerUser,
+              maxAgeMs: o.queueMaxAgeMs,
+              now,
+              log,
+              // The accounts are not in the queue's database: the store records their activity.
+              markSeen:
+                ctx.store.kind === 'sqlite'
+                  ? undefined
+                  : (id) => {
+                      try {
+                        ctx.touchMany([id]);
+                      } catch (err) {
+                        ctx.log(err);
+                      }
+                    },
+            },
             events,
           ),
     cluster,
   );
   await hub.joinCluster();
-  if (pool) app.addHook('onClose', async () => pool.end());
   app.addHook('onClose', async () => ctx.limitCounts.close?.());
   ctx.realtime = hub;
   app.decorate('realtime', {
@@ -99,22 +130,36 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     options: { maxPayload: Math.max(o.maxFrameBytes * 16, 1 << 20) },
   });
 
-  const bannedByToken = ctx.db.prepare(
-    `SELECT 1 FROM access_tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.hash = ? AND t.expires_at > ? AND u.banned = 1`,
-  );
-
-  app.get('/ws', { websocket: true }, (socket, req) => {
+  app.get('/ws', { websocket: true }, async (socket, req) => {
     const token = (req.query as { token?: unknown }).token;
-    const user = typeof token === 'string' ? ctx.sessions.userForAccessToken(token) : undefined;
-    if (!user) {
-      const banned = typeof token === 'string' && bannedByToken.get(sha256(token), now());
-      socket.close(banned ? CLOSE_CODES.banned : CLOSE_CODES.unauthorized, 'unauthorized');
-      return;
-    }
-    release(req.raw, socket);
+    // Frames that arrive while the account is looked up are kept, then handed to the hub.
+    const early: [RawData, boolean][] = [];
+    const keep = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
+    socket.on('message', keep);
     try {
-      hub.attach(socket, user.id, user.session_id);
+      const user =
+        typeof token === 'string' ? await ctx.sessions.userForAccessToken(token) : undefined;
+      if (!user) {
+        const banned = typeof token === 'string' && (await ctx.sessions.isBannedToken(token));
+        socket.close(banned ? CLOSE_CODES.banned : CLOSE_CODES.unauthorized, 'unauthorized');
+        return;
+      }
+      // Read again when contacts changed anywhere meanwhile (a block of this account could
+      // have been told to the hub before the account is attached there, and so be missed).
+      let contacts: string[] = [];
+      let stable = false;
+      for (let attempt = 0; attempt < CONTACT_READS && !stable; attempt++) {
+        const epoch = hub.contactsEpoch;
+        contacts = await ctx.store.contacts.reachable(user.id);
+        stable = hub.contactsEpoch === epoch;
+      }
+      socket.off('message', keep);
+      // Gone while it was looked up: nothing to attach.
+      if (socket.readyState !== socket.OPEN) return;
+      release(req.raw, socket);
+      hub.attach(socket, user.id, user.session_id, contacts);
+      for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
+      if (!stable) await hub.contactsChanged([user.id]);
     } catch (err) {
       // The socket goes (its client connects again), the relay stays.
       ctx.log(err);
@@ -126,12 +171,11 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   // of sessions that ran out (their last refresh token expired) without anyone revoking them.
   const sweep = setInterval(
     () => {
-      try {
-        const dead = [...hub.openSessions()].filter((id) => !ctx.sessions.isLive(id));
+      void (async () => {
+        const dead: string[] = [];
+        for (const id of hub.openSessions()) if (!(await ctx.sessions.isLive(id))) dead.push(id);
         if (dead.length > 0) hub.closeSessions(dead);
-      } catch (err) {
-        ctx.log(err);
-      }
+      })().catch((err: unknown) => ctx.log(err));
     },
     Math.min(SESSION_SWEEP_MS, o.pingIntervalMs),
   );

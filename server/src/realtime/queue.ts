@@ -44,6 +44,11 @@ export interface QueueOptions {
   log: (err: unknown) => void;
   /** Where the transactions run: a worker thread of its own (the default), or this one. */
   writer?: 'thread' | 'inline';
+  /**
+   * Records activity itself when the accounts live in another database than the queue; by
+   * default the next batch's transaction marks them in the queue's own database.
+   */
+  markSeen?: (userId: string) => void;
 }
 
 export interface QueueEvents<T> {
@@ -176,6 +181,7 @@ export class Queue<T> implements QueueStore<T> {
 
   /** Records with the next batch that the account was active now (last seen, day's activity). */
   markSeen(userId: string): void {
+    if (this.o.markSeen) return this.o.markSeen(userId);
     this.seen.add(userId);
     this.schedule();
   }

@@ -23,7 +23,7 @@ import {
   sha256,
   verifyPassword,
 } from '../security';
-import type { UserRow } from '../sessions';
+import type { TokenPair, UserRow } from '../sessions';
 import { countSignIn } from '../signInLimits';
 
 const MIN_PASSWORD = 12;
@@ -35,38 +35,13 @@ function checkPassword(password: string): void {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, sessions, limiters, opts } = ctx;
-  const s = {
-    insertUser: db.prepare(
-      `INSERT INTO users (id, code, password_hash, recovery_hash, device_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    codeExists: db.prepare('SELECT 1 FROM users WHERE code = ?'),
-    byCode: db.prepare('SELECT * FROM users WHERE code = ?'),
-    byRecovery: db.prepare('SELECT * FROM users WHERE recovery_hash = ?'),
-    byId: db.prepare('SELECT * FROM users WHERE id = ?'),
-    // The used code is replaced by a fresh one in the same statement, so that a recovery
-    // never leaves the account without a code.
-    replaceRecovery: db.prepare(
-      'UPDATE users SET recovery_hash = ? WHERE id = ? AND recovery_hash = ?',
-    ),
-    setRecovery: db.prepare('UPDATE users SET recovery_hash = ? WHERE id = ?'),
-    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-    hasKeys: db.prepare('SELECT 1 FROM key_bundles WHERE user_id = ?'),
-    claimTotpStep: db.prepare(
-      `UPDATE users SET totp_last_step = ?
-       WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)`,
-    ),
-    setPending: db.prepare('UPDATE users SET totp_pending = ? WHERE id = ?'),
-    enableTotp: db.prepare(
-      `UPDATE users SET totp_secret = totp_pending, totp_pending = NULL, totp_last_step = ?
-       WHERE id = ? AND totp_pending = ? AND totp_secret IS NULL`,
-    ),
-  };
+  const { store, sessions, limiters, opts } = ctx;
+  const users = store.users;
 
-  function session(userId: string, code: string, tokens = sessions.issue(userId)): AuthSession {
-    ctx.touch(userId);
-    return { ...tokens, userId, code, needsKeys: !s.hasKeys.get(userId) };
+  async function session(userId: string, code: string, given?: TokenPair): Promise<AuthSession> {
+    const tokens = given ?? (await sessions.issue(userId));
+    await ctx.touch(userId);
+    return { ...tokens, userId, code, needsKeys: !(await users.hasKeys(userId)) };
   }
 
   /**
@@ -85,7 +60,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const code = totp?.trim() ?? '';
     if (!code) fail(missing);
     await rateLimited(limiters.totpPerAccount, limiterKey);
-    if (!claimTotp(user, user.totp_secret, code)) {
+    if (!(await claimTotp(user, user.totp_secret, code))) {
       await limiters.totpPerAccount.hit(limiterKey);
       fail(wrong);
     }
@@ -103,10 +78,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   }
 
   /** Accepts a 2FA code only for a time step later than the last one accepted. */
-  function claimTotp(user: UserRow, secret: string, code: string): boolean {
-    const fresh = s.byId.get(user.id) as UserRow;
+  async function claimTotp(user: UserRow, secret: string, code: string): Promise<boolean> {
+    const fresh = await users.byId(user.id);
+    if (!fresh) return false;
     const step = matchTotp(secret, code, opts.now(), fresh.totp_last_step);
-    return step !== undefined && s.claimTotpStep.run(step, user.id, step).changes === 1;
+    return step !== undefined && (await users.claimTotpStep(user.id, step));
   }
 
   app.post<{ Body: { password: string; deviceHash?: string } }>(
@@ -125,19 +101,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       await takeOrRefuse(limiters.registerPerIp, req.ip);
       const passwordHash = await hashPassword(req.body.password);
       const recoveryCode = newRecoveryCode();
-      const id = newId();
-      let code = newIdentityCode();
-      // 36^8 codes: a collision is rare, but the code must be unique.
-      while (s.codeExists.get(code)) code = newIdentityCode();
-      s.insertUser.run(
-        id,
-        code,
-        passwordHash,
-        sha256(recoveryCode),
-        req.body.deviceHash ?? null,
-        opts.now(),
+      const { id, code } = await users.create(
+        {
+          id: newId(),
+          passwordHash,
+          recoveryHash: sha256(recoveryCode),
+          deviceHash: req.body.deviceHash ?? null,
+          createdAt: opts.now(),
+        },
+        newIdentityCode,
       );
-      return { ...session(id, code), recoveryCode };
+      return { ...(await session(id, code)), recoveryCode };
     },
   );
 
@@ -155,7 +129,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const code = canonicalIdentityCode(req.body.code);
       // Counted as a wrong guess before the password is checked; given back when it is not.
       const attempt = await countSignIn(limiters, code, req.ip);
-      const user = s.byCode.get(code) as UserRow | undefined;
+      const user = await users.byCode(code);
       const ok = user
         ? await verifyPassword(user.password_hash, req.body.password)
         : (await burnPasswordCheck(req.body.password), false);
@@ -170,7 +144,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           await attempt.notAGuess();
           fail('totp_required');
         }
-        if (!claimTotp(user, user.totp_secret, totp)) fail('invalid_totp');
+        if (!(await claimTotp(user, user.totp_secret, totp))) fail('invalid_totp');
       }
       await attempt.notAGuess();
       return session(user.id, user.code);
@@ -187,21 +161,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const canonical = canonicalRecoveryCode(req.body.recoveryCode);
       if (!canonical) fail('invalid_recovery_code');
       const hash = sha256(canonical);
-      const user = s.byRecovery.get(hash) as UserRow | undefined;
+      const user = await users.byRecovery(hash);
       if (!user) fail('invalid_recovery_code');
       if (user.banned) fail('account_banned');
       // The code stays valid until the second factor is right too.
       await checkSecondFactor(user, req.body.totp, 'totp_required', 'invalid_totp', user.id);
       const recoveryCode = newRecoveryCode();
       // Used up: a second use of the same code fails even when both race.
-      if (s.replaceRecovery.run(sha256(recoveryCode), user.id, hash).changes !== 1) {
+      if (!(await users.replaceRecovery(user.id, hash, sha256(recoveryCode)))) {
         fail('invalid_recovery_code');
       }
-      const { tokens, sessionId } = sessions.start(user.id);
+      const { tokens, sessionId } = await sessions.start(user.id);
       // Whoever held a session before the recovery loses it.
-      sessions.revokeOthers(user.id, sessionId);
-      const passwordResetUntil = sessions.grantPassword(user.id, sessionId);
-      return { ...session(user.id, user.code, tokens), recoveryCode, passwordResetUntil };
+      await sessions.revokeOthers(user.id, sessionId);
+      const passwordResetUntil = await sessions.grantPassword(user.id, sessionId);
+      return { ...(await session(user.id, user.code, tokens)), recoveryCode, passwordResetUntil };
     },
   );
 
@@ -209,10 +183,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/auth/refresh',
     { schema: { body: body({ refreshToken: str(256) }, ['refreshToken']) } },
     async (req) => {
-      const outcome = sessions.rotate(req.body.refreshToken);
+      const outcome = await sessions.rotate(req.body.refreshToken);
       if (!outcome.ok)
         fail(outcome.reason === 'banned' ? 'account_banned' : 'invalid_refresh_token');
-      const user = s.byId.get(outcome.userId) as UserRow;
+      const user = await users.byId(outcome.userId);
+      if (!user) fail('invalid_refresh_token');
       return session(user.id, user.code, outcome.tokens);
     },
   );
@@ -221,7 +196,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/auth/logout',
     { schema: { body: body({ refreshToken: str(256) }, ['refreshToken']) } },
     async (req) => {
-      sessions.revokeByRefresh(req.body.refreshToken);
+      await sessions.revokeByRefresh(req.body.refreshToken);
       return {};
     },
   );
@@ -230,7 +205,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get('/auth/me', authed, async (req): Promise<MeAnswer & { userId: string; code: string }> => {
     const user = currentUser(req);
-    const passwordResetUntil = sessions.passwordGrantUntil(user.id, currentSession(req));
+    const passwordResetUntil = await sessions.passwordGrantUntil(user.id, currentSession(req));
     return {
       isHost: ctx.isHost(user),
       username: user.username,
@@ -240,14 +215,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       ...(passwordResetUntil === undefined ? {} : { passwordResetUntil }),
     };
   });
-
-  const setPasswordTx = db.transaction(
-    (userId: string, sessionId: string, hash: string, granted: boolean): boolean => {
-      if (granted && !sessions.useGrant(userId, sessionId)) return false;
-      s.setPassword.run(hash, userId);
-      return true;
-    },
-  );
 
   app.post<{ Body: { password: string; currentPassword?: string } }>(
     '/auth/password',
@@ -267,15 +234,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       // Without the current password only a fresh sign-in by recovery may choose one, once.
       const granted = currentPassword === undefined || currentPassword === '';
       if (granted) {
-        if (sessions.passwordGrantUntil(user.id, sessionId) === undefined) {
+        if ((await sessions.passwordGrantUntil(user.id, sessionId)) === undefined) {
           fail('current_password_required');
         }
       } else {
         await reauthenticate(user, currentPassword);
       }
       const hash = await hashPassword(req.body.password);
-      if (!setPasswordTx(user.id, sessionId, hash, granted)) fail('current_password_required');
-      sessions.revokeOthers(user.id, sessionId);
+      const grant = granted ? { sessionId, now: opts.now() } : undefined;
+      if (!(await users.setPassword(user.id, hash, grant))) fail('current_password_required');
+      await sessions.revokeOthers(user.id, sessionId);
       return {};
     },
   );
@@ -284,7 +252,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const user = currentUser(req);
     if (user.totp_secret) fail('totp_already_enabled');
     const secret = newTotpSecret();
-    s.setPending.run(secret, user.id);
+    await users.setTotpPending(user.id, secret);
     const label = encodeURIComponent(`ORVEXA:${user.code}`);
     return { secret, otpauthUrl: `otpauth://totp/${label}?secret=${secret}&issuer=ORVEXA` };
   });
@@ -303,10 +271,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         fail('invalid_totp_confirm');
       }
       // The confirming code counts as used, so it cannot sign in a second time.
-      if (s.enableTotp.run(step, user.id, user.totp_pending).changes !== 1) {
+      if (!(await users.enableTotp(user.id, user.totp_pending, step))) {
         fail('invalid_totp_confirm');
       }
-      sessions.revokeOthers(user.id, currentSession(req));
+      await sessions.revokeOthers(user.id, currentSession(req));
       return {};
     },
   );
@@ -321,7 +289,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const user = currentUser(req);
       await reauthenticate(user, req.body.password, req.body.totp);
       const recoveryCode = newRecoveryCode();
-      s.setRecovery.run(sha256(recoveryCode), user.id);
+      await users.setRecovery(user.id, sha256(recoveryCode));
       return { recoveryCode };
     },
   );

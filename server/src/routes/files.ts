@@ -18,9 +18,6 @@ export const FILE_BODY_LIMIT = MAX_BLOB_CHARS + 1024;
 const PART = '.part';
 const FILE_NAME = /^[a-f0-9]{32}$/;
 
-const isForeignKeyFailure = (err: unknown) =>
-  (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
-
 /** Uploads being received: how many and how many bytes so far, per account and in all. */
 class Uploads {
   total = 0;
@@ -60,24 +57,15 @@ class Uploads {
 }
 
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, opts, filesDir } = ctx;
+  const { opts, filesDir } = ctx;
+  const { files } = ctx.store;
   fs.mkdirSync(filesDir, { recursive: true });
-  const s = {
-    insert: db.prepare('INSERT INTO files (id, owner_id, size, created_at) VALUES (?, ?, ?, ?)'),
-    get: db.prepare('SELECT id, created_at FROM files WHERE id = ?'),
-    exists: db.prepare('SELECT 1 FROM files WHERE id = ?'),
-    remove: db.prepare('DELETE FROM files WHERE id = ?'),
-    expired: db.prepare('SELECT id FROM files WHERE created_at <= ?'),
-    used: db.prepare(
-      'SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner_id = ? AND created_at > ?',
-    ),
-  };
   const uploads = new Uploads();
   const authed = { preHandler: ctx.authenticate };
   const fileOf = (id: string) => path.join(filesDir, id);
 
-  function drop(id: string): void {
-    s.remove.run(id);
+  async function drop(id: string): Promise<void> {
+    await files.remove(id);
     fs.rmSync(fileOf(id), { force: true });
   }
 
@@ -94,7 +82,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (uploads.total >= opts.maxUploads || uploads.count(owner) >= opts.maxUploadsPerAccount) {
       fail('uploads_busy', { 'retry-after': '5' });
     }
-    const used = (s.used.get(owner, opts.now() - opts.fileRetentionMs) as { n: number }).n;
+    const used = await files.usedBy(owner, opts.now() - opts.fileRetentionMs);
     if (used >= opts.fileQuotaBytes) fail('storage_full');
 
     const id = newId();
@@ -120,13 +108,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
       await pipeline(req.raw, decoder, out);
       if (decoder.bytes < FILE_OVERHEAD_BYTES) fail('invalid_file');
       await fs.promises.rename(part, fileOf(id));
-      try {
-        s.insert.run(id, owner, decoder.bytes, opts.now());
-      } catch (err) {
-        // The account was deleted while its upload came in.
-        if (isForeignKeyFailure(err)) fail('unauthorized');
-        throw err;
-      }
+      // The account was deleted while its upload came in.
+      if (!(await files.insert(id, owner, decoder.bytes, opts.now()))) fail('unauthorized');
       return { id };
     } catch (err) {
       // The file may still be opening: removed once it is closed, or it would outlive this.
@@ -154,10 +137,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/files/:id',
     { ...authed, schema: { params: idParams('id') } },
     async (req, reply) => {
-      const row = s.get.get(req.params.id) as { id: string; created_at: number } | undefined;
+      const row = await files.get(req.params.id);
       if (!row) fail('file_not_found');
       if (row.created_at + opts.fileRetentionMs <= opts.now()) {
-        drop(row.id);
+        await drop(row.id);
         fail('file_not_found');
       }
       const file = await fs.promises.open(fileOf(row.id)).catch(() => undefined);
@@ -169,23 +152,25 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
   );
 
   /** Expired files, and blobs left on disk without a row (an upload cut short by a crash). */
-  const sweep = () => {
-    const rows = s.expired.all(opts.now() - opts.fileRetentionMs) as { id: string }[];
-    rows.forEach((r) => drop(r.id));
+  const sweep = async () => {
+    for (const id of await files.createdUpTo(opts.now() - opts.fileRetentionMs)) await drop(id);
     for (const name of fs.readdirSync(filesDir)) {
       const id = name.endsWith(PART) ? name.slice(0, -PART.length) : name;
       if (!FILE_NAME.test(id) || uploads.ids.has(id)) continue;
-      if (name.endsWith(PART) || !s.exists.get(id)) fs.rmSync(fileOf(name), { force: true });
+      // An upload that began meanwhile has not been listed yet.
+      if (name.endsWith(PART) || (!(await files.exists(id)) && !uploads.ids.has(id))) {
+        fs.rmSync(fileOf(name), { force: true });
+      }
     }
   };
-  const guardedSweep = () => {
+  const guardedSweep = async () => {
     try {
-      sweep();
+      await sweep();
     } catch (err) {
       ctx.log(err);
     }
   };
-  const timer = setInterval(guardedSweep, 60 * 60_000);
+  const timer = setInterval(() => void guardedSweep(), 60 * 60_000);
   timer.unref();
   app.addHook('onReady', async () => guardedSweep());
   app.addHook('onClose', async () => clearInterval(timer));

@@ -31,67 +31,9 @@ function validateBundle(b: KeyBundle): void {
 }
 
 export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, opts } = ctx;
-  const s = {
-    upsertBundle: db.prepare(
-      `INSERT INTO key_bundles
-         (user_id, identity_key, ed_key, signed_pre_key, signed_pre_key_sig, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET identity_key = excluded.identity_key,
-         ed_key = excluded.ed_key, signed_pre_key = excluded.signed_pre_key,
-         signed_pre_key_sig = excluded.signed_pre_key_sig, updated_at = excluded.updated_at`,
-    ),
-    clearPrekeys: db.prepare('DELETE FROM one_time_prekeys WHERE user_id = ?'),
-    insertPrekey: db.prepare('INSERT INTO one_time_prekeys (user_id, key) VALUES (?, ?)'),
-    countPrekeys: db.prepare('SELECT COUNT(*) AS n FROM one_time_prekeys WHERE user_id = ?'),
-    bundle: db.prepare('SELECT * FROM key_bundles WHERE user_id = ?'),
-    firstPrekey: db.prepare(
-      'SELECT id, key FROM one_time_prekeys WHERE user_id = ? ORDER BY id LIMIT 1',
-    ),
-    deletePrekey: db.prepare('DELETE FROM one_time_prekeys WHERE id = ?'),
-    isContact: db.prepare('SELECT 1 FROM contacts WHERE user_id = ? AND contact_id = ?'),
-  };
+  const { opts } = ctx;
+  const { keys, contacts } = ctx.store;
   const authed = { preHandler: ctx.authenticate };
-
-  const publish = db.transaction((userId: string, b: KeyBundle) => {
-    s.upsertBundle.run(
-      userId,
-      b.identityKey,
-      b.edKey,
-      b.signedPreKey,
-      b.signedPreKeySig,
-      opts.now(),
-    );
-    s.clearPrekeys.run(userId);
-    for (const k of b.oneTimePreKeys) s.insertPrekey.run(userId, k);
-  });
-
-  type BundleRow = {
-    identity_key: string;
-    ed_key: string;
-    signed_pre_key: string;
-    signed_pre_key_sig: string;
-  };
-  const fetchBundle = db.transaction(
-    (userId: string, takePrekey: boolean): FetchedKeyBundle | undefined => {
-      const row = s.bundle.get(userId) as BundleRow | undefined;
-      if (!row) return undefined;
-      const answer: FetchedKeyBundle = {
-        identityKey: row.identity_key,
-        edKey: row.ed_key,
-        signedPreKey: row.signed_pre_key,
-        signedPreKeySig: row.signed_pre_key_sig,
-      };
-      const pre = takePrekey
-        ? (s.firstPrekey.get(userId) as { id: number; key: string } | undefined)
-        : undefined;
-      if (pre) {
-        s.deletePrekey.run(pre.id);
-        answer.oneTimePreKey = pre.key;
-      }
-      return answer;
-    },
-  );
 
   app.post<{ Body: KeyBundle }>(
     '/keys',
@@ -112,23 +54,20 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
     },
     async (req) => {
       validateBundle(req.body);
-      publish(currentUser(req).id, req.body);
+      await keys.publish(currentUser(req).id, req.body, opts.now());
       return {};
     },
   );
 
   app.get('/keys/count', authed, async (req): Promise<KeysCountAnswer> => {
-    const me = currentUser(req).id;
-    const row = s.bundle.get(me) as BundleRow | undefined;
-    const { n } = s.countPrekeys.get(me) as { n: number };
-    return { remaining: n, identityKey: row?.identity_key ?? null };
+    return keys.count(currentUser(req).id);
   });
 
   /** The user whose keys are asked for: yourself or one of your contacts. */
-  function keyOwner(req: FastifyRequest<{ Params: { userId: string } }>): string {
+  async function keyOwner(req: FastifyRequest<{ Params: { userId: string } }>): Promise<string> {
     const me = currentUser(req).id;
     const { userId } = req.params;
-    if (userId !== me && !s.isContact.get(me, userId)) fail('not_contact');
+    if (userId !== me && !(await contacts.isContact(me, userId))) fail('not_contact');
     return userId;
   }
   const ofUser = { ...authed, schema: { params: idParams('userId') } };
@@ -138,9 +77,9 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
     ofUser,
     async (req): Promise<FetchedKeyBundle> => {
       const me = currentUser(req).id;
-      const userId = keyOwner(req);
+      const userId = await keyOwner(req);
       // Own bundle is for checking what the server holds; it does not use up a prekey.
-      const answer = fetchBundle(userId, userId !== me);
+      const answer = await keys.bundle(userId, userId !== me);
       if (!answer) fail('keys_not_found');
       return answer;
     },
@@ -151,9 +90,9 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
     '/keys/:userId/identity',
     ofUser,
     async (req): Promise<PublicIdentityKeys> => {
-      const row = s.bundle.get(keyOwner(req)) as BundleRow | undefined;
-      if (!row) fail('keys_not_found');
-      return { identityKey: row.identity_key, edKey: row.ed_key };
+      const found = await keys.identity(await keyOwner(req));
+      if (!found) fail('keys_not_found');
+      return found;
     },
   );
 }

@@ -65,9 +65,13 @@ function load(): Modules {
 }
 
 /** Polls an observable state until it holds; fails with `what` after `ms`. */
-export async function waitFor(what: string, check: () => boolean, ms = 8000): Promise<void> {
+export async function waitFor(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  ms = 8000,
+): Promise<void> {
   const until = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > until) throw new Error(`timed out waiting for: ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -19,6 +19,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { databaseFor } from '../../../server/test/helpers';
+
 const REPO_ROOT = path.resolve(__dirname, '../../..');
 const ENTRY = path.join(REPO_ROOT, 'server/src/main.ts');
 const OUTPUT_LIMIT = 1 << 20;
@@ -44,6 +46,8 @@ export interface RelayProcess {
   readonly wsUrl: string;
   readonly port: number;
   readonly dataDir: string;
+  /** Its PostgreSQL database, on the PostgreSQL run. */
+  readonly databaseUrl?: string;
   /** The current process; a new one after each restart(). */
   readonly pid: number;
   /** False once the current process has exited (killed or crashed). */
@@ -169,7 +173,9 @@ async function answers(url: string, running: Running): Promise<'answering' | 'ex
 export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise<RelayProcess> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvexa-relay-'));
-  const env = opts.env ?? {};
+  // On the PostgreSQL run, a database of the data directory's own (the same on a restart).
+  const databaseUrl = opts.env?.DATABASE_URL ?? (await databaseFor(dataDir));
+  const env = { ...opts.env, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
   const out = new Output();
   let port = opts.port ?? 0;
   let current: Running | undefined;
@@ -229,6 +235,7 @@ export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise
       return port;
     },
     dataDir,
+    databaseUrl,
     get pid() {
       return current?.child.pid ?? 0;
     },
