@@ -2,6 +2,7 @@ import { suite as abuse } from './abuse.bench';
 import { suite as base64 } from './base64.bench';
 import { suite as browser } from './browser.bench';
 import { suite as browserCrypto } from './browserCrypto.bench';
+import { suite as cluster } from './cluster.bench';
 import { suite as file } from './file.bench';
 import type { BenchSuite } from './harness';
 import { suite as hermes } from './hermes.bench';
@@ -25,6 +26,7 @@ export const allSuites: BenchSuite[] = [
   browserCrypto,
   store,
   relay,
+  cluster,
   abuse,
   browser,
 ];

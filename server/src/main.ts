@@ -84,6 +84,7 @@ export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
     maxUploads: int('MAX_UPLOADS', 32),
     maxUploadsPerAccount: int('MAX_UPLOADS_PER_ACCOUNT', 3),
     uploadIdleMs: int('UPLOAD_IDLE_TIMEOUT', 30) * sec,
+    sqliteQueue: env.QUEUE_IN_SQLITE === '1',
     redisUrl: env.REDIS_URL,
     instanceId: env.INSTANCE_ID,
     rateLimits: rateLimits(),

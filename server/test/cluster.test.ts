@@ -39,7 +39,13 @@ const start = (instanceId: string, overrides: Parameters<typeof startTestServer>
     instanceId,
     sqliteQueue: false,
     ...overrides,
-    realtime: { heartbeatMs: 100, leaseMs: 2000, ...overrides.realtime },
+    realtime: {
+      heartbeatMs: 100,
+      leaseMs: 2000,
+      framesPerWindow: 10_000,
+      accountFramesPerWindow: 10_000,
+      ...overrides.realtime,
+    },
   });
 
 beforeAll(async () => {
@@ -139,6 +145,27 @@ describe('two instances', () => {
     // Nothing came twice on this socket.
     expect(sb.frames.filter((f) => f.type === 'msg2')).toEqual([]);
     await Promise.all([sa.close(), sb.close()]);
+  });
+
+  test('senders on both instances to one recipient: every frame arrives, each sender in order', async () => {
+    const [rita, sam] = await pair();
+    const tom = await registerUser(a);
+    await makeContacts(a, tom, rita);
+    const sr = await ready(a, rita);
+    const ss = await ready(b, sam);
+    const st = await ready(a, tom);
+    const N = 300;
+    for (let i = 0; i < N; i++) {
+      ss.send(msg(rita, `s${i}`));
+      st.send(msg(rita, `t${i}`));
+      if (i % 50 === 0) await new Promise((r) => setTimeout(r, 1));
+    }
+    const got = await receive(sr, 2 * N);
+    const from = (p: string) => got.filter((x) => x.startsWith(p));
+    const expected = (p: string) => Array.from({ length: N }, (_, i) => `${p}${i}`);
+    expect(from('s')).toEqual(expected('s'));
+    expect(from('t')).toEqual(expected('t'));
+    await Promise.all([sr.close(), ss.close(), st.close()]);
   });
 
   test('presence is global: first socket anywhere, last socket anywhere', async () => {

@@ -158,15 +158,15 @@ describe('the queue on PostgreSQL', () => {
     a.q.push(item(BOB, 'm1'));
     await a.q.flush();
     expect(sealed(await a.q.page(BOB, 0, 10))).toEqual(['m1']);
-    expect(a.q.mayOffer(BOB)).toBe(true);
+    expect(a.q.holds(BOB)).toBe(true);
     // Bob's socket on b waits while a delivers.
     expect(await b.q.page(BOB, 0, 10)).toBeNull();
-    expect(b.q.mayOffer(BOB)).toBe(false);
+    expect(b.q.holds(BOB)).toBe(false);
     a.q.release(BOB);
     let page = await b.q.page(BOB, 0, 10);
     while (page === null) page = await b.q.page(BOB, 0, 10);
     expect(sealed(page)).toEqual(['m1']);
-    expect(a.q.mayOffer(BOB)).toBe(false);
+    expect(a.q.holds(BOB)).toBe(false);
 
     // An instance that died holding a lease: it runs out by itself...
     await a.pool.query(
@@ -202,9 +202,9 @@ describe('the queue on PostgreSQL', () => {
     await new Promise((r) => setTimeout(r, 700));
     // Renewed: still a's, well past one lease time.
     expect(await b.q.page(BOB, 0, 10)).toBeNull();
-    expect(a.q.mayOffer(BOB)).toBe(true);
+    expect(a.q.holds(BOB)).toBe(true);
     await a.pool.query(`UPDATE relay_queue_leases SET instance_id = 'b'`);
-    await until(() => !a.q.mayOffer(BOB));
+    await until(() => !a.q.holds(BOB));
     expect(await b.q.page(BOB, 0, 10)).toEqual([]);
   });
 

@@ -5,8 +5,8 @@
 export type ClusterEvent =
   /** A frame that is not stored (typing, call signal, invitations nudge) for the user's sockets. */
   | { t: 'live'; u: string; text: string }
-  /** Rows were stored for the user, or the instance that delivered them let go: read them. */
-  | { t: 'rows'; u: string }
+  /** Rows were stored for these users, or the instance that delivered them let go: read them. */
+  | { t: 'rows'; us: string[] }
   /** The user's first socket anywhere opened, or their last one closed; `to` are contacts. */
   | { t: 'presence'; u: string; online: boolean; to: string[] }
   | { t: 'close-sessions'; ids: string[] }

@@ -96,6 +96,8 @@ export class Hub implements RealtimeHooks {
     backpressured: 0,
   };
   private closing = false;
+  /** Recipients of rows stored in this turn, for the other instances (see `rowsFor`). */
+  private readonly rowsStored = new Set<string>();
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly queue: QueueStore<Ticket>;
   private readonly delivery: Delivery;
@@ -298,7 +300,7 @@ export class Hub implements RealtimeHooks {
         this.counters.relayed += this.sendToUser(e.u, e.text);
         return;
       case 'rows':
-        for (const c of this.sockets.get(e.u) ?? []) this.delivery.nudge(c);
+        for (const u of e.us) for (const c of this.sockets.get(u) ?? []) this.delivery.nudge(c);
         return;
       case 'presence': {
         const text = JSON.stringify({ type: 'presence', userId: e.u, online: e.online });
@@ -339,10 +341,8 @@ export class Hub implements RealtimeHooks {
     whenReady(
       this.queue.releaseInstance?.(instanceId) ?? [],
       (users) => {
-        for (const u of users) {
-          this.cluster?.publish({ t: 'rows', u });
-          this.fromCluster({ t: 'rows', u });
-        }
+        this.cluster?.publish({ t: 'rows', us: users });
+        this.fromCluster({ t: 'rows', us: users });
       },
       (err) => this.ctx.log(err),
     );
@@ -352,6 +352,18 @@ export class Hub implements RealtimeHooks {
         (err: unknown) => this.ctx.log(err),
       );
     }
+  }
+
+  /** Tells the other instances, once per turn, whose rows were stored meanwhile. */
+  private rowsFor(userId: string): void {
+    if (this.rowsStored.size === 0) {
+      setImmediate(() => {
+        const us = [...this.rowsStored];
+        this.rowsStored.clear();
+        this.cluster?.publish({ t: 'rows', us });
+      });
+    }
+    this.rowsStored.add(userId);
   }
 
   /** The user's first socket anywhere opened, or their last one closed: their contacts hear. */
@@ -394,7 +406,7 @@ export class Hub implements RealtimeHooks {
     }
     // The rows this instance was delivering: sockets of theirs elsewhere take them over.
     await this.queue.close();
-    for (const u of users) cluster.publish({ t: 'rows', u });
+    cluster.publish({ t: 'rows', us: users });
     await cluster.close().catch((err: unknown) => this.ctx.log(err));
   }
 
@@ -437,7 +449,7 @@ export class Hub implements RealtimeHooks {
       // A socket of theirs on another instance may deliver their rows now.
       whenReady(
         released,
-        () => cluster.publish({ t: 'rows', u: userId }),
+        () => cluster.publish({ t: 'rows', us: [userId] }),
         (err) => this.ctx.log(err),
       );
       cluster.down(userId).then(
@@ -529,9 +541,7 @@ export class Hub implements RealtimeHooks {
         if (direct) this.delivery.offer(c, id, item.frame);
         else this.delivery.nudge(c);
       }
-      if (this.cluster?.isOnline(item.recipient)) {
-        this.cluster.publish({ t: 'rows', u: item.recipient });
-      }
+      if (this.cluster?.isOnline(item.recipient)) this.rowsFor(item.recipient);
     } else if (gone) {
       this.counters.refused += 1;
       this.refuse(conn, fid, 'recipient_gone');

@@ -99,7 +99,7 @@ export class PgQueue<T> implements QueueStore<T> {
   }
 
   async page(recipient: string, afterId: number, limit: number): Promise<QueueRow[] | null> {
-    if (!this.mayOffer(recipient) && !(await this.claim(recipient))) return null;
+    if (!this.holds(recipient) && !(await this.claim(recipient))) return null;
     const res = await this.o.pool.query<{ id: string; frame: string }>(
       `SELECT id, frame FROM relay_queue WHERE recipient_id = $1 AND id > $2 AND created_at > $3
        ORDER BY id LIMIT $4`,
@@ -116,7 +116,17 @@ export class PgQueue<T> implements QueueStore<T> {
     return res.rows[0]?.frame;
   }
 
-  mayOffer(recipient: string): boolean {
+  /**
+   * Never: another instance may have committed an earlier row of the recipient that this one
+   * has not heard of yet, and writing a later row first would move the socket's cursor past
+   * it. Rows go out through `page`, which reads every committed row after the cursor.
+   */
+  mayOffer(): boolean {
+    return false;
+  }
+
+  /** Whether this instance holds the recipient's lease (and may read their rows). */
+  holds(recipient: string): boolean {
     const until = this.held.get(recipient);
     return until !== undefined && until > this.o.now();
   }
