@@ -61,6 +61,14 @@ export class PgQueue<T> implements QueueStore<T> {
   /** Lease operations per recipient, one after the other. */
   private readonly leaseOps = new Map<string, Promise<unknown>>();
   private rows = 0;
+  /** Page reads waiting for this turn's query (see `readPages`). */
+  private reads: {
+    recipient: string;
+    afterId: number;
+    limit: number;
+    resolve: (rows: QueueRow[]) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
   private readonly timers: NodeJS.Timeout[] = [];
 
   constructor(
@@ -100,12 +108,39 @@ export class PgQueue<T> implements QueueStore<T> {
 
   async page(recipient: string, afterId: number, limit: number): Promise<QueueRow[] | null> {
     if (!this.holds(recipient) && !(await this.claim(recipient))) return null;
-    const res = await this.o.pool.query<{ id: string; frame: string }>(
-      `SELECT id, frame FROM relay_queue WHERE recipient_id = $1 AND id > $2 AND created_at > $3
-       ORDER BY id LIMIT $4`,
-      [recipient, afterId, this.cutoff(), limit],
-    );
-    return res.rows.map((r) => ({ id: Number(r.id), frame: r.frame }));
+    return new Promise((resolve, reject) => {
+      this.reads.push({ recipient, afterId, limit, resolve, reject });
+      if (this.reads.length === 1) setImmediate(() => void this.readPages());
+    });
+  }
+
+  /** The page reads asked for in one turn, in one query. */
+  private async readPages(): Promise<void> {
+    const reads = this.reads;
+    this.reads = [];
+    try {
+      const res = await this.o.pool.query<{ n: string; id: string; frame: string }>(
+        `SELECT r.n, q.id, q.frame
+         FROM unnest($1::text[], $2::bigint[], $3::int[]) WITH ORDINALITY AS r(rid, after, lim, n)
+         CROSS JOIN LATERAL (
+           SELECT id, frame FROM relay_queue
+           WHERE recipient_id = r.rid AND id > r.after AND created_at > $4
+           ORDER BY id LIMIT r.lim) q
+         ORDER BY r.n, q.id`,
+        [
+          reads.map((r) => r.recipient),
+          reads.map((r) => r.afterId),
+          reads.map((r) => r.limit),
+          this.cutoff(),
+        ],
+      );
+      const pages = reads.map((): QueueRow[] => []);
+      for (const row of res.rows)
+        pages[Number(row.n) - 1].push({ id: Number(row.id), frame: row.frame });
+      reads.forEach((r, i) => r.resolve(pages[i]));
+    } catch (err) {
+      reads.forEach((r) => r.reject(err));
+    }
   }
 
   async frame(recipient: string, id: number): Promise<string | undefined> {
