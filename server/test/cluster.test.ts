@@ -257,6 +257,27 @@ describe('two instances', () => {
   });
 });
 
+describe('a graceful stop of one instance', () => {
+  test('lets go of what it delivered at once: the backlog follows its users to another one', async () => {
+    // A lease that would outlast the test: only letting go of it lets the other instance in.
+    const c = await start('c', { realtime: { leaseMs: 120_000 } });
+    const [uma, vic] = await pair();
+    const su = await ready(a, uma);
+    let sv: TestSocket | undefined = await ready(c, vic);
+    await su.take(presence(vic.userId, true));
+    ['p0', 'p1', 'p2'].forEach((id) => su.send(msg(vic, id)));
+    for (let i = 0; i < 3; i++) await su.take((f) => f.type === 'accepted');
+    // Delivered on c and not acknowledged.
+    for (let i = 0; i < 3; i++) await sv.take((f) => f.type === 'msg2');
+    await c.close();
+    expect((await sv.closed).code).toBe(CLOSE_CODES.shutdown);
+    await su.take(presence(vic.userId, false));
+    sv = await ready(b, vic);
+    expect(await receive(sv, 3)).toEqual(['p0', 'p1', 'p2']);
+    await Promise.all([su.close(), sv.close()]);
+  });
+});
+
 describe('rate limits over two instances', () => {
   let c: TestServer;
   let d: TestServer;
