@@ -45,11 +45,13 @@ export class RedisCounts implements LimitCounts {
   private readonly redis: Redis;
 
   constructor(url: string, log: (err: unknown) => void) {
-    this.redis = new Redis(url, { maxRetriesPerRequest: 3 });
+    // Connects on the first count: a relay that fails to start leaves no connection behind.
+    this.redis = new Redis(url, { maxRetriesPerRequest: 3, lazyConnect: true });
     this.redis.on('error', log);
   }
 
   async close(): Promise<void> {
+    if (this.redis.status === 'wait') return this.redis.disconnect();
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
 

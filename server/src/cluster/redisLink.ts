@@ -48,6 +48,9 @@ end
 redis.call('DEL', KEYS[3])
 return offline`;
 
+/** Heartbeats between two reads of the whole presence set. */
+const RESYNC_EVERY = 30;
+
 interface Envelope {
   from: string;
   e: ClusterEvent;
@@ -69,6 +72,7 @@ export class RedisLink implements ClusterLink {
   private handlers: ClusterHandlers | undefined;
   private timer: NodeJS.Timeout | undefined;
   private left = false;
+  private beats = 0;
 
   constructor(
     url: string,
@@ -99,7 +103,8 @@ export class RedisLink implements ClusterLink {
   }
 
   publish(e: ClusterEvent): void {
-    if (this.cmd.status !== 'ready') return;
+    // While Redis reconnects the client holds it and sends it then; only after close is it lost.
+    if (this.cmd.status === 'end') return;
     const env: Envelope = { from: this.instanceId, e };
     this.cmd.publish(CHANNEL, JSON.stringify(env)).catch(this.o.log);
   }
@@ -193,6 +198,13 @@ export class RedisLink implements ClusterLink {
     if (this.left) return;
     try {
       await this.beat();
+      // Events missed while the connection was down would leave users online or offline here
+      // for good: the set is read again now and then.
+      if (++this.beats % RESYNC_EVERY === 0) {
+        const online = new Set(await this.cmd.smembers(ONLINE));
+        this.online.clear();
+        online.forEach((u) => this.online.add(u));
+      }
       for (const id of await this.cmd.smembers(INSTANCES)) {
         if (id === this.instanceId) continue;
         const offline = await this.remove(id, true);

@@ -65,8 +65,10 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     ctx.store.kind === 'postgres' && !ctx.opts.sqliteQueue
       ? (ctx.store as PostgresStore).pgPool
       : undefined;
-  if (pool === undefined && cluster && ctx.store.kind === 'postgres') {
-    throw new Error('several instances (REDIS_URL) need the queue on PostgreSQL');
+  if (pool === undefined && cluster) {
+    throw new Error(
+      'REDIS_URL (several instances) needs DATABASE_URL, and the queue on PostgreSQL (no QUEUE_IN_SQLITE)',
+    );
   }
   if (pool) await ensureQueueSchema(pool);
   const hub = new Hub(
