@@ -7,6 +7,7 @@ import Fastify, {
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { openBlobStore } from './blobs';
 import { createContext, type ServerContext } from './context';
 import { errorBody, HttpError } from './errors';
 import { resolveOptions, type ServerOptions, type ServerOverrides } from './options';
@@ -56,7 +57,7 @@ export async function buildApp(
   const opts = resolveOptions(options);
   let log: (err: unknown) => void = () => undefined;
   const { store, queueDb, close: closeStore } = await openStore(opts, (err) => log(err));
-  const ctx = createContext(store, queueDb, opts, path.join(opts.dataDir, 'files'));
+  const ctx = createContext(store, queueDb, opts, openBlobStore(opts));
   log = (err) => ctx.log(err);
 
   const app = Fastify({

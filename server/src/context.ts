@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { BlobStore } from './blobs';
 import type { Db } from './db';
 import type { Store } from './storage/types';
 import { fail, retryText } from './errors';
@@ -32,7 +33,8 @@ export interface ServerContext {
   /** Where the limiters count: this process, or Redis shared by every instance (REDIS_URL). */
   limitCounts: LimitCounts & { close?(): Promise<void> };
   realtime: RealtimeHooks;
-  filesDir: string;
+  /** File blobs (the files directory, or a bucket). */
+  blobs: BlobStore;
   /** preHandler of every route that needs a bearer token. */
   authenticate: (req: FastifyRequest) => Promise<void>;
   isHost(user: Pick<UserRow, 'role' | 'code'>): boolean;
@@ -40,7 +42,10 @@ export interface ServerContext {
   log(err: unknown): void;
   /** Records that the account was active now (last seen and the day's activity). */
   touch(userId: string): Promise<void>;
-  /** `touch` for many accounts in one transaction; in the background, a failure is logged. */
+  /**
+   * `touch` for many accounts in one transaction, in the background (one at a time; what
+   * comes meanwhile is merged into the next); a failure is logged.
+   */
   touchMany(userIds: Iterable<string>): void;
   /** Waits for the background writes started so far (before the store closes). */
   settle(): Promise<void>;
@@ -67,7 +72,7 @@ export function createContext(
   store: Store,
   db: Db,
   opts: ServerOptions,
-  filesDir: string,
+  blobs: BlobStore,
 ): ServerContext {
   const sessions = new Sessions(
     store.sessions,
@@ -89,7 +94,20 @@ export function createContext(
     totpPerAccount: limiter('totpPerAccount'),
   };
   const hostCodes = new Set(opts.hostCodes);
-  const pending = new Set<Promise<void>>();
+  // Background touches run one at a time; ids that come meanwhile go into the next one, so a
+  // slow database never piles them up (heartbeats touch every online account).
+  let running: Promise<void> | undefined;
+  let waiting: Set<string> | undefined;
+  const runTouch = (ids: Iterable<string>) => {
+    running = touch(ids)
+      .catch((err: unknown) => ctx.log(err))
+      .finally(() => {
+        running = undefined;
+        const next = waiting;
+        waiting = undefined;
+        if (next) runTouch(next);
+      });
+  };
   const touch = (ids: Iterable<string>) => {
     const t = opts.now();
     return store.users.touch(ids, t, utcDay(t));
@@ -102,7 +120,7 @@ export function createContext(
     sessions,
     limiters,
     limitCounts,
-    filesDir,
+    blobs,
     realtime: {
       isOnline: () => false,
       disconnectUser: () => undefined,
@@ -124,13 +142,12 @@ export function createContext(
     touchMany(userIds) {
       const ids = [...userIds];
       if (ids.length === 0) return;
-      const p = touch(ids)
-        .catch((err: unknown) => ctx.log(err))
-        .finally(() => pending.delete(p));
-      pending.add(p);
+      if (!running) return runTouch(ids);
+      waiting ??= new Set();
+      for (const id of ids) waiting.add(id);
     },
     async settle() {
-      await Promise.all([...pending]);
+      while (running) await running;
     },
   };
   // Late-bound: the realtime channel replaces ctx.realtime once it is registered.

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { IceServer } from '../../lib/api/types';
 import { buildApp } from './app';
+import type { S3Settings } from './blobs';
 import {
   DEFAULT_RATE_LIMITS,
   DEFAULT_REALTIME,
@@ -43,6 +44,47 @@ function iceServers(): IceServer[] {
   return parsed as IceServer[];
 }
 
+function flag(name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`${name} must be 1/true or 0/false`);
+}
+
+/** The S3-compatible blob store, when S3_BUCKET names one. */
+function s3(): S3Settings | undefined {
+  const named = [
+    'S3_ENDPOINT',
+    'S3_REGION',
+    'S3_ACCESS_KEY_ID',
+    'S3_SECRET_ACCESS_KEY',
+    'S3_FORCE_PATH_STYLE',
+  ].filter((k) => env[k]);
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) {
+    if (named.length) throw new Error(`${named.join(', ')} set without S3_BUCKET`);
+    return undefined;
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  }
+  const endpoint = env.S3_ENDPOINT?.trim() || undefined;
+  if (endpoint && !/^https?:\/\/[^/]/.test(endpoint)) {
+    throw new Error('S3_ENDPOINT must be an http:// or https:// URL');
+  }
+  return {
+    endpoint,
+    bucket,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag('S3_FORCE_PATH_STYLE', !!endpoint),
+  };
+}
+
 /** RATE_<NAME>=max/windowSeconds, e.g. RATE_LOGIN_PER_IP=30/900. */
 function rateLimits(): RateLimits {
   const names: Record<keyof RateLimits, string> = {
@@ -66,9 +108,12 @@ function rateLimits(): RateLimits {
 
 export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
   const sec = 1000;
+  const dataDir = path.resolve(REPO_ROOT, env.DATA_DIR ?? 'data');
   return {
-    dataDir: path.resolve(REPO_ROOT, env.DATA_DIR ?? 'data'),
+    dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    filesDir: env.FILES_DIR ? path.resolve(REPO_ROOT, env.FILES_DIR) : path.join(dataDir, 'files'),
+    s3: s3(),
     webDir: path.resolve(REPO_ROOT, env.WEB_DIR ?? 'dist'),
     logger: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',

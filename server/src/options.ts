@@ -1,4 +1,7 @@
+import path from 'node:path';
+
 import type { IceServer } from '../../lib/api/types';
+import type { S3Settings } from './blobs/s3';
 
 export interface RateLimit {
   /** Attempts allowed per window. */
@@ -64,6 +67,13 @@ export interface ServerOptions {
    * `postgres://…`: durable state in that PostgreSQL database; unset, in SQLite under dataDir.
    */
   databaseUrl?: string;
+  /**
+   * Where file blobs are received and, unless `s3` is set, kept (default `<dataDir>/files`).
+   * Several relays may share it.
+   */
+  filesDir: string;
+  /** Keeps file blobs in an S3-compatible bucket instead of `filesDir`. */
+  s3?: S3Settings;
   /** Exported web app; served with SPA fallback when it holds an index.html. */
   webDir?: string;
   /** Pino logger on/off (or a level). */
@@ -143,6 +153,8 @@ export function resolveOptions(o: ServerOverrides & { dataDir: string }): Server
   return {
     dataDir: o.dataDir,
     databaseUrl: o.databaseUrl || undefined,
+    filesDir: o.filesDir ?? path.join(o.dataDir, 'files'),
+    s3: o.s3,
     webDir: o.webDir,
     logger: o.logger ?? false,
     logStream: o.logStream,

@@ -249,7 +249,9 @@ describe('acknowledgements', () => {
     expect(twice).toEqual(once);
     expect(srv.app.realtime.stats().resent).toBeGreaterThanOrEqual(1);
     ack(sb, [twice]);
-    await until(() => queuedFor(srv, b.userId).length === 0);
+    // Counted once the deletion has committed (the row may be seen gone a moment before).
+    await until(() => srv.app.realtime.stats().acknowledged >= 1);
+    expect(queuedFor(srv, b.userId)).toEqual([]);
     expect(srv.app.realtime.stats().acknowledged).toBe(1);
   });
 

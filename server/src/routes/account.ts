@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import { currentUser, type ServerContext } from '../context';
 import { fail } from '../errors';
@@ -34,7 +32,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const user = currentUser(req);
     ctx.realtime.disconnectUser(user.id, 'deleted');
     const { fileIds, contactIds } = await users.delete(user.id);
-    for (const id of fileIds) fs.rmSync(path.join(ctx.filesDir, id), { force: true });
+    // A blob that cannot be removed now is an orphan: the files sweep removes it later.
+    await Promise.all(fileIds.map((id) => ctx.blobs.delete(id).catch((err) => ctx.log(err))));
     await ctx.realtime.contactsChanged(contactIds);
     return {};
   });

@@ -1,6 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import { FILE_OVERHEAD_BYTES, MAX_FILE_BYTES } from '../../../lib/api/types';
@@ -14,9 +12,11 @@ const MAX_BLOB_BYTES = MAX_FILE_BYTES + FILE_OVERHEAD_BYTES;
 const MAX_BLOB_CHARS = Math.ceil(MAX_BLOB_BYTES / 3) * 4;
 /** Room for the JSON around the Base64 text. */
 export const FILE_BODY_LIMIT = MAX_BLOB_CHARS + 1024;
-/** Suffix of a blob being received; it becomes the file once complete. */
-const PART = '.part';
-const FILE_NAME = /^[a-f0-9]{32}$/;
+/**
+ * The sweep leaves blobs this recent alone: with several relays on one store, another one's
+ * upload in progress (or committed and not listed yet) is not an orphan.
+ */
+const SWEEP_GRACE_MS = 60 * 60_000;
 
 /** Uploads being received: how many and how many bytes so far, per account and in all. */
 class Uploads {
@@ -57,21 +57,20 @@ class Uploads {
 }
 
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { opts, filesDir } = ctx;
+  const { opts, blobs } = ctx;
   const { files } = ctx.store;
-  fs.mkdirSync(filesDir, { recursive: true });
   const uploads = new Uploads();
   const authed = { preHandler: ctx.authenticate };
-  const fileOf = (id: string) => path.join(filesDir, id);
 
+  /** Unlists the file; its blob, should it fail to go now, is left to the sweep. */
   async function drop(id: string): Promise<void> {
     await files.remove(id);
-    fs.rmSync(fileOf(id), { force: true });
+    await blobs.delete(id).catch((err) => ctx.log(err));
   }
 
   /**
-   * Receives one upload: streamed to a `.part` file with the size and the quota checked as the
-   * bytes arrive, then renamed and listed. Whatever fails, nothing of it stays on disk.
+   * Receives one upload: streamed into the blob store with the size and the quota checked as
+   * the bytes arrive, then committed and listed. Whatever fails, nothing of it stays.
    */
   async function receive(req: FastifyRequest, reply: FastifyReply): Promise<{ id: string }> {
     const owner = currentUser(req).id;
@@ -86,7 +85,6 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (used >= opts.fileQuotaBytes) fail('storage_full');
 
     const id = newId();
-    const part = fileOf(id) + PART;
     let counted = 0;
     uploads.begin(owner, id);
     const decoder = new BlobDecoder((total) => {
@@ -103,19 +101,20 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     };
     req.raw.on('data', stall);
     stall();
-    const out = fs.createWriteStream(part, { flags: 'wx' });
+    const blob = blobs.put(id, MAX_BLOB_BYTES);
+    let committing = false;
     try {
-      await pipeline(req.raw, decoder, out);
+      await pipeline(req.raw, decoder, blob.sink);
       if (decoder.bytes < FILE_OVERHEAD_BYTES) fail('invalid_file');
-      await fs.promises.rename(part, fileOf(id));
+      committing = true;
+      await blob.commit();
       // The account was deleted while its upload came in.
       if (!(await files.insert(id, owner, decoder.bytes, opts.now()))) fail('unauthorized');
       return { id };
     } catch (err) {
-      // The file may still be opening: removed once it is closed, or it would outlive this.
-      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-      fs.rmSync(part, { force: true });
-      fs.rmSync(fileOf(id), { force: true });
+      await blob.abort();
+      // A commit that failed may still have stored the blob (its answer lost on the way).
+      if (committing) await blobs.delete(id).catch((e) => ctx.log(e));
       // The rest of the body is not read: the connection goes once the answer is out.
       if (!req.raw.readableEnded) reply.header('connection', 'close');
       throw err;
@@ -143,35 +142,39 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
         await drop(row.id);
         fail('file_not_found');
       }
-      const file = await fs.promises.open(fileOf(row.id)).catch(() => undefined);
-      if (!file) fail('file_not_found');
+      const source = await blobs.get(row.id);
+      if (!source) fail('file_not_found');
       // Sent as it is read, so a download holds one piece of the file at a time.
-      const source = file.createReadStream({ highWaterMark: 3 * 64 * 1024 });
       return reply.type('application/json; charset=utf-8').send(blobBody(source));
     },
   );
 
-  /** Expired files, and blobs left on disk without a row (an upload cut short by a crash). */
+  /**
+   * Expired files, and blobs without a row or never completed (an upload cut short by a crash),
+   * once older than the grace period.
+   */
   const sweep = async () => {
     for (const id of await files.createdUpTo(opts.now() - opts.fileRetentionMs)) await drop(id);
-    for (const name of fs.readdirSync(filesDir)) {
-      const id = name.endsWith(PART) ? name.slice(0, -PART.length) : name;
-      if (!FILE_NAME.test(id) || uploads.ids.has(id)) continue;
-      // An upload that began meanwhile has not been listed yet.
-      if (name.endsWith(PART) || (!(await files.exists(id)) && !uploads.ids.has(id))) {
-        fs.rmSync(fileOf(name), { force: true });
-      }
+    const before = opts.now() - SWEEP_GRACE_MS;
+    for await (const blob of blobs.list()) {
+      if (uploads.ids.has(blob.id) || blob.modifiedAt > before) continue;
+      if (blob.partial || !(await files.exists(blob.id))) await blobs.delete(blob.id);
     }
   };
-  const guardedSweep = async () => {
-    try {
-      await sweep();
-    } catch (err) {
-      ctx.log(err);
-    }
-  };
+  let sweeping: Promise<void> | undefined;
+  const guardedSweep = () =>
+    (sweeping ??= sweep()
+      .catch((err: unknown) => ctx.log(err))
+      .finally(() => (sweeping = undefined)));
   const timer = setInterval(() => void guardedSweep(), 60 * 60_000);
   timer.unref();
-  app.addHook('onReady', async () => guardedSweep());
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onReady', async () => {
+    await blobs.ready();
+    await guardedSweep();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+    await blobs.close();
+  });
 }

@@ -1,5 +1,5 @@
 import type { BlockedUser, Contact, ReceivedInvitation } from '../../../../lib/api/types';
-import type { Db } from './db';
+import { writeTransaction, type Db } from './db';
 import type { ContactStore, InviteResult, UnblockResult } from '../types';
 
 interface InvitationRow {
@@ -84,7 +84,8 @@ export function sqliteContacts(db: Db): ContactStore {
     ),
   };
 
-  const inviteTx = db.transaction(
+  const inviteTx = writeTransaction(
+    db,
     (me: string, other: string, newId: string, now: number): InviteResult => {
       if (s.isContact.get(me, other)) return { kind: 'already_contact' };
       if (s.blockedEitherWay.get(me, other, other, me)) return { kind: 'blocked' };
@@ -100,29 +101,35 @@ export function sqliteContacts(db: Db): ContactStore {
     },
   );
   /** A pending invitation to `me`: both become contacts, unless one blocks the other. */
-  const acceptTx = db.transaction((id: string, me: string, now: number): string | undefined => {
-    const inv = s.invitation.get(id) as InvitationRow | undefined;
-    if (!inv || inv.invitee_id !== me || inv.refused_at !== null) return undefined;
-    const a = inv.inviter_id;
-    if (s.blockedEitherWay.get(a, me, me, a)) return undefined;
-    s.deleteInvitationsBetween.run(a, me, me, a);
-    s.addContact.run(a, me, now);
-    s.addContact.run(me, a, now);
-    return a;
-  });
-  const refuseTx = db.transaction((id: string, me: string, now: number): string | undefined => {
-    const inv = s.invitation.get(id) as InvitationRow | undefined;
-    if (!inv || inv.invitee_id !== me || inv.refused_at !== null) return undefined;
-    s.refuseInvitation.run(now, id);
-    return inv.inviter_id;
-  });
-  const revokeTx = db.transaction((id: string, me: string) => {
+  const acceptTx = writeTransaction(
+    db,
+    (id: string, me: string, now: number): string | undefined => {
+      const inv = s.invitation.get(id) as InvitationRow | undefined;
+      if (!inv || inv.invitee_id !== me || inv.refused_at !== null) return undefined;
+      const a = inv.inviter_id;
+      if (s.blockedEitherWay.get(a, me, me, a)) return undefined;
+      s.deleteInvitationsBetween.run(a, me, me, a);
+      s.addContact.run(a, me, now);
+      s.addContact.run(me, a, now);
+      return a;
+    },
+  );
+  const refuseTx = writeTransaction(
+    db,
+    (id: string, me: string, now: number): string | undefined => {
+      const inv = s.invitation.get(id) as InvitationRow | undefined;
+      if (!inv || inv.invitee_id !== me || inv.refused_at !== null) return undefined;
+      s.refuseInvitation.run(now, id);
+      return inv.inviter_id;
+    },
+  );
+  const revokeTx = writeTransaction(db, (id: string, me: string) => {
     const inv = s.invitation.get(id) as InvitationRow | undefined;
     if (!inv || inv.inviter_id !== me) return undefined;
     s.deleteInvitation.run(id);
     return { inviteeId: inv.invitee_id, refused: inv.refused_at !== null };
   });
-  const blockTx = db.transaction((me: string, other: string, now: number): boolean => {
+  const blockTx = writeTransaction(db, (me: string, other: string, now: number): boolean => {
     if (!s.userExists.get(other)) return false;
     const wereContacts = s.isContact.get(me, other) ? 1 : 0;
     s.block.run(me, other, now, wereContacts);
@@ -130,19 +137,22 @@ export function sqliteContacts(db: Db): ContactStore {
     s.deleteInvitationsBetween.run(me, other, other, me);
     return true;
   });
-  const unblockTx = db.transaction((me: string, other: string, now: number): UnblockResult => {
-    const row = s.blockOf.get(me, other) as { were_contacts: number } | undefined;
-    if (!row) return { found: false };
-    s.unblock.run(me, other);
-    if (row.were_contacts !== 1) return { found: true, restored: false };
-    if (s.blockOf.get(other, me)) {
-      s.handContactOver.run(other, me);
-      return { found: true, restored: false };
-    }
-    s.addContact.run(me, other, now);
-    s.addContact.run(other, me, now);
-    return { found: true, restored: true };
-  });
+  const unblockTx = writeTransaction(
+    db,
+    (me: string, other: string, now: number): UnblockResult => {
+      const row = s.blockOf.get(me, other) as { were_contacts: number } | undefined;
+      if (!row) return { found: false };
+      s.unblock.run(me, other);
+      if (row.were_contacts !== 1) return { found: true, restored: false };
+      if (s.blockOf.get(other, me)) {
+        s.handContactOver.run(other, me);
+        return { found: true, restored: false };
+      }
+      s.addContact.run(me, other, now);
+      s.addContact.run(other, me, now);
+      return { found: true, restored: true };
+    },
+  );
 
   return {
     list: async (userId) => s.contacts.all(userId) as Contact[],

@@ -146,6 +146,19 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/**
+ * A transaction that takes the write lock at its start (BEGIN IMMEDIATE): one that reads and
+ * then writes would otherwise fail at once (SQLITE_BUSY) when the queue's writer thread
+ * committed in between, instead of waiting for the lock. Nested in another, a savepoint.
+ */
+export function writeTransaction<A extends unknown[], R>(
+  db: Db,
+  fn: (...args: A) => R,
+): (...args: A) => R {
+  const tx = db.transaction(fn);
+  return (...args: A) => (db.inTransaction ? tx(...args) : tx.immediate(...args));
+}
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'orvexa.sqlite'));

@@ -1,5 +1,5 @@
 import type { FetchedKeyBundle, KeyBundle } from '../../../../lib/api/types';
-import type { Db } from './db';
+import { writeTransaction, type Db } from './db';
 import type { KeyStore } from '../types';
 
 interface BundleRow {
@@ -30,12 +30,13 @@ export function sqliteKeys(db: Db): KeyStore {
     ),
   };
 
-  const publishTx = db.transaction((userId: string, b: KeyBundle, now: number) => {
+  const publishTx = writeTransaction(db, (userId: string, b: KeyBundle, now: number) => {
     s.upsertBundle.run(userId, b.identityKey, b.edKey, b.signedPreKey, b.signedPreKeySig, now);
     s.clearPrekeys.run(userId);
     for (const k of b.oneTimePreKeys) s.insertPrekey.run(userId, k);
   });
-  const bundleTx = db.transaction(
+  const bundleTx = writeTransaction(
+    db,
     (userId: string, takePrekey: boolean): FetchedKeyBundle | undefined => {
       const row = s.bundle.get(userId) as BundleRow | undefined;
       if (!row) return undefined;

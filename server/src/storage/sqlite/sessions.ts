@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { writeTransaction, type Db } from './db';
 import type { RotateResult, SessionStore, SessionUser, TokenHashes } from '../types';
 
 interface RefreshRow {
@@ -63,17 +63,18 @@ export function sqliteSessions(db: Db): SessionStore {
     s.insertAccess.run(t.accessHash, userId, familyId, t.accessExpiresAt);
     s.insertRefresh.run(t.refreshHash, userId, familyId, t.refreshExpiresAt);
   };
-  const insertTx = db.transaction(insert);
-  const revokeFamilyTx = db.transaction((familyId: string) => {
+  const insertTx = writeTransaction(db, insert);
+  const revokeFamilyTx = writeTransaction(db, (familyId: string) => {
     s.deleteAccessFamily.run(familyId);
     s.deleteRefreshFamily.run(familyId);
     s.deleteGrant.run(familyId);
   });
-  const revokeUserTx = db.transaction((userId: string) => {
+  const revokeUserTx = writeTransaction(db, (userId: string) => {
     s.deleteAccessUser.run(userId);
     s.deleteRefreshUser.run(userId);
   });
-  const rotateTx = db.transaction(
+  const rotateTx = writeTransaction(
+    db,
     (hash: string, t: number, graceMs: number, next: TokenHashes): RotateResult => {
       const row = s.refreshByHash.get(hash) as RefreshRow | undefined;
       if (!row) return { ok: false, reason: 'unknown' };
@@ -100,7 +101,7 @@ export function sqliteSessions(db: Db): SessionStore {
       return { ok: true, userId: row.user_id, familyId: row.family_id };
     },
   );
-  const purgeTx = db.transaction((t: number) => {
+  const purgeTx = writeTransaction(db, (t: number) => {
     s.purge.run(t);
     s.purgeAccess.run(t);
     s.purgeGrants.run(t);

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { writeTransaction, type Db } from './db';
 import type { DeletedUser, NewUser, UserRow, UserStore } from '../types';
 
 const isUniqueFailure = (err: unknown) =>
@@ -50,7 +50,7 @@ export function sqliteUsers(db: Db): UserStore {
     ),
   };
 
-  const createTx = db.transaction((u: NewUser, newCode: () => string): string => {
+  const createTx = writeTransaction(db, (u: NewUser, newCode: () => string): string => {
     // 36^8 codes: a collision is rare, but the code must be unique.
     for (;;) {
       const code = newCode();
@@ -65,14 +65,15 @@ export function sqliteUsers(db: Db): UserStore {
       if (res.changes === 1) return code;
     }
   });
-  const setPasswordTx = db.transaction(
+  const setPasswordTx = writeTransaction(
+    db,
     (id: string, hash: string, grant?: { sessionId: string; now: number }): boolean => {
       if (grant && s.useGrant.run(grant.sessionId, id, grant.now).changes !== 1) return false;
       s.setPassword.run(hash, id);
       return true;
     },
   );
-  const deleteTx = db.transaction((id: string): DeletedUser => {
+  const deleteTx = writeTransaction(db, (id: string): DeletedUser => {
     const fileIds = (s.fileIds.all(id) as { id: string }[]).map((f) => f.id);
     const contactIds = (s.contactIds.all(id) as { contact_id: string }[]).map((c) => c.contact_id);
     // Tokens, keys, contacts (both sides), invitations, blocks, devices, files and queued
@@ -80,7 +81,7 @@ export function sqliteUsers(db: Db): UserStore {
     s.deleteUser.run(id);
     return { fileIds, contactIds };
   });
-  const touchTx = db.transaction((ids: Iterable<string>, now: number, day: string) => {
+  const touchTx = writeTransaction(db, (ids: Iterable<string>, now: number, day: string) => {
     for (const id of ids) {
       s.setSeen.run(now, id);
       s.addActivity.run(day, id);
