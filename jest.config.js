@@ -57,7 +57,7 @@ module.exports = {
               '/node_modules/',
               '<rootDir>/server/test/(db|queue|frames|retry-text)\\.test\\.ts$',
               // They start their own PostgreSQL and Redis.
-              '<rootDir>/server/test/(cluster.*|pgQueue|rateLimit)\\.test\\.ts$',
+              '<rootDir>/server/test/(cluster.*|pgQueue|rateLimit|redisLink)\\.test\\.ts$',
             ],
           },
         ]

@@ -20,6 +20,11 @@ export interface ClusterHandlers {
   instanceDied(instanceId: string, offline: string[]): void;
   /** The users with a socket on this instance now. */
   localUsers(): Iterable<string>;
+  /**
+   * The others had taken this instance for dead (it stalled): it joined again, and these of its
+   * users are online again for everyone.
+   */
+  rejoined(users: string[]): void;
 }
 
 /** The link between relay instances (see RedisLink). */

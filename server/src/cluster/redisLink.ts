@@ -72,6 +72,7 @@ export class RedisLink implements ClusterLink {
   private handlers: ClusterHandlers | undefined;
   private timer: NodeJS.Timeout | undefined;
   private left = false;
+  private closed = false;
   private beats = 0;
 
   constructor(
@@ -96,8 +97,11 @@ export class RedisLink implements ClusterLink {
     await Promise.all([this.cmd.connect(), this.sub.connect()]);
     this.sub.on('message', (_channel: string, text: string) => this.received(text));
     await this.sub.subscribe(CHANNEL);
+    // An earlier run under this name that was killed: what it held is not held any more.
+    const stale = (await this.remove(this.instanceId, false)) ?? [];
     await this.beat();
     for (const u of await this.cmd.smembers(ONLINE)) this.online.add(u);
+    if (stale.length > 0) handlers.instanceDied(this.instanceId, stale);
     this.timer = setInterval(() => void this.tick(), this.o.heartbeatMs);
     this.timer.unref();
   }
@@ -142,6 +146,7 @@ export class RedisLink implements ClusterLink {
   }
 
   async leave(): Promise<string[]> {
+    if (this.closed) return [];
     this.left = true;
     clearInterval(this.timer);
     return ((await this.remove(this.instanceId, false)) ?? []).filter((u) => {
@@ -151,6 +156,8 @@ export class RedisLink implements ClusterLink {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     clearInterval(this.timer);
     this.sub.disconnect();
     await this.cmd.quit().catch(() => this.cmd.disconnect());
@@ -190,7 +197,9 @@ export class RedisLink implements ClusterLink {
     await this.cmd.set(alive(this.instanceId), '1', 'PX', this.o.heartbeatMs * 3);
     const added = await this.cmd.sadd(INSTANCES, this.instanceId);
     if (added === 1 && this.handlers) {
-      for (const u of this.handlers.localUsers()) await this.up(u);
+      const back: string[] = [];
+      for (const u of this.handlers.localUsers()) if (await this.up(u)) back.push(u);
+      if (back.length > 0) this.handlers.rejoined(back);
     }
   }
 

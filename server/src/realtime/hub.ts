@@ -330,6 +330,10 @@ export class Hub implements RealtimeHooks {
       event: (e) => this.guard(() => this.fromCluster(e)),
       instanceDied: (id, offline) => this.guard(() => this.instanceDied(id, offline)),
       localUsers: () => [...this.sockets.keys()],
+      rejoined: (users) =>
+        this.guard(() => {
+          for (const u of users) this.presenceChanged(u, true, this.contacts.get(u) ?? []);
+        }),
     });
   }
 
