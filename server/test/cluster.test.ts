@@ -281,7 +281,10 @@ describe('a graceful stop of one instance', () => {
 describe('rate limits over two instances', () => {
   let c: TestServer;
   let d: TestServer;
-  const limited = { loginPerAccount: { max: 3, windowMs: 60_000 } };
+  const limited = {
+    loginPerAccount: { max: 3, windowMs: 60_000 },
+    totpPerAccount: { max: 3, windowMs: 60_000 },
+  };
   beforeAll(async () => {
     c = await start('c', { rateLimits: limited });
     d = await start('d', { rateLimits: limited });
@@ -306,5 +309,17 @@ describe('rate limits over two instances', () => {
       password: TEST_PASSWORD,
     });
     expect(owner.status).toBe(429);
+  });
+
+  test('six wrong 2FA codes spread over both: three are checked, the rest refused 429', async () => {
+    const who = await registerUser(c);
+    const setup = await call(c, 'POST', '/auth/2fa/setup', who.accessToken, {});
+    expect(setup.status).toBe(200);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        call(i % 2 ? c : d, 'POST', '/auth/2fa/confirm', who.accessToken, { totp: '000000' }),
+      ),
+    );
+    expect(answers.map((r) => r.status).sort()).toEqual([400, 400, 400, 429, 429, 429]);
   });
 });

@@ -59,19 +59,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!user.totp_secret) return;
     const code = totp?.trim() ?? '';
     if (!code) fail(missing);
-    await rateLimited(limiters.totpPerAccount, limiterKey);
-    if (!(await claimTotp(user, user.totp_secret, code))) {
-      await limiters.totpPerAccount.hit(limiterKey);
-      fail(wrong);
-    }
+    if (!(await guess(limiterKey, () => claimTotp(user, user.totp_secret!, code)))) fail(wrong);
+  }
+
+  /**
+   * Counts a guess against the 2FA limit before it is checked (refused 429 when over it), and
+   * gives it back when it was right: parallel guesses, on any instance, cannot all be checked.
+   */
+  async function guess(key: string, check: () => Promise<boolean>): Promise<boolean> {
+    await takeOrRefuse(limiters.totpPerAccount, key);
+    const right = await check();
+    if (right) await limiters.totpPerAccount.release(key);
+    return right;
   }
 
   /** The account's current password, for the routes that could hand the account to someone. */
   async function reauthenticate(user: UserRow, password: string, totp?: string): Promise<void> {
     const key = `reauth:${user.id}`;
-    await rateLimited(limiters.totpPerAccount, key);
-    if (!(await verifyPassword(user.password_hash, password))) {
-      await limiters.totpPerAccount.hit(key);
+    if (!(await guess(key, () => verifyPassword(user.password_hash, password)))) {
       fail('wrong_password');
     }
     await checkSecondFactor(user, totp, 'reauth_totp_required', 'invalid_totp_confirm', key);
@@ -264,12 +269,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const user = currentUser(req);
       if (user.totp_secret) fail('totp_already_enabled');
       if (!user.totp_pending) fail('totp_not_started');
-      await rateLimited(limiters.totpPerAccount, user.id);
-      const step = matchTotp(user.totp_pending, req.body.totp.trim(), opts.now(), null);
-      if (step === undefined) {
-        await limiters.totpPerAccount.hit(user.id);
-        fail('invalid_totp_confirm');
-      }
+      const pending = user.totp_pending;
+      let step: number | undefined;
+      const right = await guess(user.id, async () => {
+        step = matchTotp(pending, req.body.totp.trim(), opts.now(), null);
+        return step !== undefined;
+      });
+      if (!right || step === undefined) fail('invalid_totp_confirm');
       // The confirming code counts as used, so it cannot sign in a second time.
       if (!(await users.enableTotp(user.id, user.totp_pending, step))) {
         fail('invalid_totp_confirm');
