@@ -4,6 +4,7 @@ import { startRedis, type Service } from './services';
 
 let redis: Service;
 let links: RedisLink[] = [];
+let logged: unknown[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
@@ -14,6 +15,7 @@ afterEach(async () => {
     await l.leave().catch(() => undefined);
     await l.close();
   }
+  expect(logged.splice(0)).toEqual([]);
 });
 afterAll(() => redis?.stop());
 
@@ -35,9 +37,7 @@ async function join(name: string, local: string[] = []): Promise<[RedisLink, Hea
   const link = new RedisLink(redis.url, {
     heartbeatMs: 50,
     instanceId: name,
-    log: (err) => {
-      throw err;
-    },
+    log: (err) => logged.push(err),
   });
   links.push(link);
   await link.start(handlers);

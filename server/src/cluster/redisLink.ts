@@ -222,7 +222,8 @@ export class RedisLink implements ClusterLink {
         this.handlers?.instanceDied(id, offline);
       }
     } catch (err) {
-      this.o.log(err);
+      // A beat cut short by close() is no failure.
+      if (!this.closed) this.o.log(err);
     }
   }
 }
