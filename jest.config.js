@@ -56,6 +56,8 @@ module.exports = {
             testPathIgnorePatterns: [
               '/node_modules/',
               '<rootDir>/server/test/(db|queue|frames|retry-text)\\.test\\.ts$',
+              // They start their own PostgreSQL and Redis.
+              '<rootDir>/server/test/(cluster.*|pgQueue|rateLimit|redisLink)\\.test\\.ts$',
             ],
           },
         ]

@@ -2,6 +2,7 @@ import { suite as abuse } from './abuse.bench';
 import { suite as base64 } from './base64.bench';
 import { suite as browser } from './browser.bench';
 import { suite as browserCrypto } from './browserCrypto.bench';
+import { suite as cluster } from './cluster.bench';
 import { suite as file } from './file.bench';
 import { suite as groups } from './groups.bench';
 import type { BenchSuite } from './harness';
@@ -26,6 +27,7 @@ export const allSuites: BenchSuite[] = [
   browserCrypto,
   store,
   relay,
+  cluster,
   abuse,
   groups,
   browser,

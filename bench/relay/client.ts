@@ -27,6 +27,8 @@ export interface Slot extends GenAccount {
   acks: number[];
   /** Wall-clock time its current socket became ready (comparable across processes). */
   openedAt: number;
+  /** Sockets that closed under it: with several relays, each one moves it to the next. */
+  moves: number;
   /** The recipient's de-duplication: ids of the messages it has shown (its replay guard). */
   seen: Set<number>;
 }
@@ -52,7 +54,8 @@ const TAG = Math.random().toString(36).slice(2, 10);
 
 export const now = () => performance.now();
 
-let url = '';
+/** The relays: several instances of one cluster, each account on one by its index. */
+let urls: string[] = [];
 export const slots: Slot[] = [];
 export const byId = new Map<string, Slot>();
 let seq = 0;
@@ -109,8 +112,8 @@ function grow(): void {
   firstQid = more(firstQid, new Float64Array(size));
 }
 
-export function setUrl(u: string): void {
-  url = u;
+export function setUrl(u: string | string[]): void {
+  urls = Array.isArray(u) ? u : [u];
 }
 
 export function addAccounts(list: GenAccount[], persistent: boolean): Slot[] {
@@ -122,6 +125,7 @@ export function addAccounts(list: GenAccount[], persistent: boolean): Slot[] {
     pending: new Map(),
     acks: [],
     openedAt: 0,
+    moves: 0,
     seen: new Set(),
   }));
   for (const s of added) byId.set(s.id, s);
@@ -225,6 +229,7 @@ export function sendFrame(from: Slot, to: Slot, k: number): void {
 /** Opens the slot's socket and resolves on "ready"; rejects when it closes before that. */
 export function open(slot: Slot): Promise<void> {
   return new Promise((resolve, reject) => {
+    const url = urls[(slot.index + slot.moves) % urls.length];
     const ws = new WebSocket(`${url}?token=${encodeURIComponent(slot.token)}`, {
       perMessageDeflate: false,
     });
@@ -256,6 +261,7 @@ export function open(slot: Slot): Promise<void> {
       if (slot.ws !== ws || !slot.online) return;
       slot.online = false;
       count.closes += 1;
+      slot.moves += 1;
       if (slot.persistent) void reopen(slot);
     });
   });
@@ -275,6 +281,7 @@ async function reopen(slot: Slot): Promise<void> {
       await open(slot);
     } catch {
       count.failedOpens += 1;
+      slot.moves += 1;
     }
   }
 }

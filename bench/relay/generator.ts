@@ -80,7 +80,7 @@ let steadyStop = false;
 
 serve({
   async connect(m) {
-    setUrl(String(m.url));
+    setUrl(Array.isArray(m.urls) ? (m.urls as string[]) : String(m.url));
     const persistent = m.persistent === true;
     const added = addAccounts(m.accounts as GenAccount[], persistent);
     // The kill run's offline share connects only later, in `connectLate`.

@@ -5,7 +5,8 @@ import type { Db } from './db';
 import type { Store } from './storage/types';
 import { fail, retryText } from './errors';
 import type { ServerOptions } from './options';
-import { RateLimiter } from './rateLimit';
+import { RedisCounts } from './cluster/redisLimits';
+import { MemoryCounts, RateLimiter, type LimitCounts } from './rateLimit';
 import { Sessions, type UserRow } from './sessions';
 
 /** What the REST side needs from the realtime channel; no-ops until the channel is registered. */
@@ -31,6 +32,8 @@ export interface ServerContext {
   opts: ServerOptions;
   sessions: Sessions;
   limiters: { [K in keyof ServerOptions['rateLimits']]: RateLimiter };
+  /** Where the limiters count: this process, or Redis shared by every instance (REDIS_URL). */
+  limitCounts: LimitCounts & { close?(): Promise<void> };
   realtime: RealtimeHooks;
   /** File blobs (the files directory, or a bucket). */
   blobs: BlobStore;
@@ -79,13 +82,18 @@ export function createContext(
     opts.refreshTokenTtlMs,
     opts.now,
   );
+  const limitCounts = opts.redisUrl
+    ? new RedisCounts(opts.redisUrl, (err) => ctx.log(err))
+    : new MemoryCounts(opts.now);
+  const limiter = (name: keyof ServerOptions['rateLimits']) =>
+    new RateLimiter(name, opts.rateLimits[name], limitCounts);
   const limiters = {
-    registerPerIp: new RateLimiter(opts.rateLimits.registerPerIp, opts.now),
-    loginPerIp: new RateLimiter(opts.rateLimits.loginPerIp, opts.now),
-    loginPerAccount: new RateLimiter(opts.rateLimits.loginPerAccount, opts.now),
-    loginPerCode: new RateLimiter(opts.rateLimits.loginPerCode, opts.now),
-    recoverPerIp: new RateLimiter(opts.rateLimits.recoverPerIp, opts.now),
-    totpPerAccount: new RateLimiter(opts.rateLimits.totpPerAccount, opts.now),
+    registerPerIp: limiter('registerPerIp'),
+    loginPerIp: limiter('loginPerIp'),
+    loginPerAccount: limiter('loginPerAccount'),
+    loginPerCode: limiter('loginPerCode'),
+    recoverPerIp: limiter('recoverPerIp'),
+    totpPerAccount: limiter('totpPerAccount'),
   };
   const hostCodes = new Set(opts.hostCodes);
   // Background touches run one at a time; ids that come meanwhile go into the next one, so a
@@ -113,6 +121,7 @@ export function createContext(
     opts,
     sessions,
     limiters,
+    limitCounts,
     blobs,
     realtime: {
       isOnline: () => false,
@@ -155,8 +164,16 @@ export function currentSession(req: FastifyRequest): string {
 }
 
 /** Rate-limit refusal with the time to wait. */
-export function rateLimited(limiter: RateLimiter, key: string): void {
-  const wait = limiter.retryAfter(key);
+export async function rateLimited(limiter: RateLimiter, key: string): Promise<void> {
+  refuseFor(await limiter.retryAfter(key));
+}
+
+/** Counts one attempt, or refuses it (nothing counted) when the key is over its limit. */
+export async function takeOrRefuse(limiter: RateLimiter, key: string): Promise<void> {
+  refuseFor(await limiter.take(key));
+}
+
+function refuseFor(wait: number): void {
   if (wait > 0) {
     fail('rate_limited', { 'retry-after': String(Math.ceil(wait / 1000)) }, retryText(wait));
   }

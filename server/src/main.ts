@@ -129,6 +129,9 @@ export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
     maxUploads: int('MAX_UPLOADS', 32),
     maxUploadsPerAccount: int('MAX_UPLOADS_PER_ACCOUNT', 3),
     uploadIdleMs: int('UPLOAD_IDLE_TIMEOUT', 30) * sec,
+    sqliteQueue: env.QUEUE_IN_SQLITE === '1',
+    redisUrl: env.REDIS_URL,
+    instanceId: env.INSTANCE_ID,
     rateLimits: rateLimits(),
     realtime: {
       maxFrameBytes: int('WS_MAX_FRAME_BYTES', DEFAULT_REALTIME.maxFrameBytes),
@@ -150,6 +153,8 @@ export function optionsFromEnv(): ServerOverrides & { dataDir: string } {
       maxInFlight: int('WS_MAX_IN_FLIGHT', DEFAULT_REALTIME.maxInFlight),
       ackTimeoutMs: int('WS_ACK_TIMEOUT', DEFAULT_REALTIME.ackTimeoutMs / sec) * sec,
       pingIntervalMs: int('WS_PING_INTERVAL', DEFAULT_REALTIME.pingIntervalMs / sec) * sec,
+      leaseMs: int('CLUSTER_LEASE', DEFAULT_REALTIME.leaseMs / sec) * sec,
+      heartbeatMs: int('CLUSTER_HEARTBEAT_MS', DEFAULT_REALTIME.heartbeatMs),
     },
   };
 }

@@ -51,6 +51,13 @@ export interface RealtimeOptions {
   ackTimeoutMs: number;
   /** Interval of the ping that detects dead sockets. */
   pingIntervalMs: number;
+  /**
+   * With several instances: how long an instance's hold on a recipient's deliveries lasts
+   * unless renewed (what a killed instance held goes to the others after at most this).
+   */
+  leaseMs: number;
+  /** With several instances: how often each says it is alive; silent for 3 of these = dead. */
+  heartbeatMs: number;
 }
 
 export interface ServerOptions {
@@ -94,6 +101,15 @@ export interface ServerOptions {
   uploadIdleMs: number;
   rateLimits: RateLimits;
   realtime: RealtimeOptions;
+  /**
+   * With `databaseUrl`: keep the realtime queue in a SQLite file of this instance instead of
+   * PostgreSQL (single instance only; for suites that read the queue's rows directly).
+   */
+  sqliteQueue?: boolean;
+  /** Redis (redis://…): routing, presence and rate limits shared by several instances. */
+  redisUrl?: string;
+  /** This instance's name among the others (a random one when unset). */
+  instanceId?: string;
   /** Clock, replaceable in tests. */
   now: () => number;
 }
@@ -129,6 +145,8 @@ export const DEFAULT_REALTIME: RealtimeOptions = {
   maxInFlight: 500,
   ackTimeoutMs: 30_000,
   pingIntervalMs: 30_000,
+  leaseMs: 15_000,
+  heartbeatMs: 2000,
 };
 
 export function resolveOptions(o: ServerOverrides & { dataDir: string }): ServerOptions {
@@ -155,6 +173,9 @@ export function resolveOptions(o: ServerOverrides & { dataDir: string }): Server
     uploadIdleMs: o.uploadIdleMs ?? 30_000,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...o.rateLimits },
     realtime: { ...DEFAULT_REALTIME, ...o.realtime },
+    sqliteQueue: o.sqliteQueue ?? false,
+    redisUrl: o.redisUrl || undefined,
+    instanceId: o.instanceId || undefined,
     now: o.now ?? Date.now,
   };
 }

@@ -4,7 +4,7 @@ import { fail } from './errors';
 /** A sign-in attempt already counted against every limit; see `countSignIn`. */
 export interface CountedSignIn {
   /** The attempt turned out not to be a wrong guess (right password): it is given back. */
-  notAGuess(): void;
+  notAGuess(): Promise<void>;
 }
 
 /**
@@ -15,31 +15,31 @@ export interface CountedSignIn {
  *    out only their own address;
  *  - wrong guesses per identity code from all addresses together, a higher ceiling that holds
  *    against guesses spread over many addresses.
- * Reading and counting happen in one synchronous step, so parallel requests cannot all pass
- * the check before any of them is counted; the slow password check comes after.
+ * Reading and counting are one atomic step (in this process, or one script on the Redis shared
+ * by every instance), so parallel requests cannot all pass the check before any of them is
+ * counted, whichever instances they reach; the slow password check comes after.
  */
-export function countSignIn(
+export async function countSignIn(
   limiters: ServerContext['limiters'],
   code: string,
   address: string,
-): CountedSignIn {
+): Promise<CountedSignIn> {
   const perAddress = `${code} ${address}`;
-  const wait = Math.max(
-    limiters.loginPerIp.retryAfter(address),
-    limiters.loginPerAccount.retryAfter(perAddress),
-    limiters.loginPerCode.retryAfter(code),
+  const wait = await limiters.loginPerIp.takeTogether(
+    limiters.loginPerIp.entry(address),
+    limiters.loginPerAccount.entry(perAddress),
+    limiters.loginPerCode.entry(code),
   );
   if (wait > 0) fail('rate_limited', { 'retry-after': String(Math.ceil(wait / 1000)) });
-  limiters.loginPerIp.hit(address);
-  limiters.loginPerAccount.hit(perAddress);
-  limiters.loginPerCode.hit(code);
   let given = false;
   return {
-    notAGuess() {
+    async notAGuess() {
       if (given) return;
       given = true;
-      limiters.loginPerAccount.release(perAddress);
-      limiters.loginPerCode.release(code);
+      await Promise.all([
+        limiters.loginPerAccount.release(perAddress),
+        limiters.loginPerCode.release(code),
+      ]);
     },
   };
 }

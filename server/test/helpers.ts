@@ -84,6 +84,8 @@ export async function startTestServer(overrides: ServerOverrides = {}): Promise<
     ...overrides,
     dataDir,
     databaseUrl,
+    // These suites read the queue's rows in its SQLite file (see queuedFor).
+    sqliteQueue: overrides.sqliteQueue ?? onPostgres,
     rateLimits: {
       registerPerIp: GENEROUS,
       loginPerIp: GENEROUS,

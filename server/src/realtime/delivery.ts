@@ -1,8 +1,9 @@
 import type { WebSocket } from 'ws';
 
-import type { Queue } from './queue';
+import type { QueueRow } from './queue';
+import { whenReady, type QueueStore } from './queueStore';
 
-type StoredRows = Pick<Queue<unknown>, 'page' | 'frame'>;
+type StoredRows = Pick<QueueStore<unknown>, 'page' | 'frame'>;
 
 /** What delivery keeps per socket: row ids and times only, never frame texts. */
 export interface Outlet {
@@ -16,6 +17,12 @@ export interface Outlet {
   /** Rows past the cursor may be waiting in the database. */
   behind: boolean;
   pumpScheduled: boolean;
+  /** A page read is on its way (stores that answer after a round trip). */
+  reading: boolean;
+  /** Rows may have come in while a page was being read: read again once it is in. */
+  again: boolean;
+  /** Another instance delivers this user's rows for now: the next try. */
+  retry?: NodeJS.Timeout;
 }
 
 export interface DeliveryCounters {
@@ -35,6 +42,8 @@ export interface DeliveryOptions {
 
 /** Rows read from the database per pump; the rest follows on the next turn. */
 const PAGE_ROWS = 64;
+/** How soon a socket whose rows another instance delivers tries again, unless told earlier. */
+const RETRY_ELSEWHERE_MS = 1000;
 
 /** The stored frame as written to a socket: with the qid to acknowledge. */
 export const withQid = (frame: string, id: number): string => `${frame.slice(0, -1)},"qid":${id}}`;
@@ -48,6 +57,8 @@ export function newOutlet(ws: WebSocket, userId: string): Outlet {
     cursor: 0,
     behind: true,
     pumpScheduled: false,
+    reading: false,
+    again: false,
   };
 }
 
@@ -112,21 +123,39 @@ export class Delivery {
       }
       if (ids.length === 0) continue;
       let freed = false;
+      let left = ids.length;
+      const done = () => {
+        left -= 1;
+        if (left === 0 && freed && outlet.behind) this.schedulePump(outlet);
+      };
       for (const id of ids.sort((a, b) => a - b)) {
         outlet.inFlight.delete(id);
-        const frame = this.queue.frame(outlet.userId, id);
-        // Gone means acknowledged elsewhere or expired: nothing to send.
-        if (frame === undefined) freed = true;
-        else if (this.send(outlet, id, frame, now)) {
-          this.counters.resent += 1;
-          this.counters.flushed += 1;
-        } else if (!outlet.detached) {
-          // Not taken this time (the socket is backed up): tried again one timeout later.
-          outlet.inFlight.set(id, now);
-        }
+        whenReady(
+          this.queue.frame(outlet.userId, id),
+          (frame) => {
+            // Gone means acknowledged elsewhere or expired: nothing to send.
+            if (frame === undefined) freed = true;
+            else if (outlet.detached) return done();
+            else if (this.send(outlet, id, frame, now)) {
+              this.counters.resent += 1;
+              this.counters.flushed += 1;
+            } else if (!outlet.detached) {
+              // Not taken this time (the socket is backed up): tried again one timeout later.
+              outlet.inFlight.set(id, now);
+            }
+            done();
+          },
+          this.o.log,
+        );
       }
-      if (freed && outlet.behind) this.schedulePump(outlet);
     }
+  }
+
+  /** Rows were stored for this socket's user elsewhere (another instance): read them. */
+  nudge(outlet: Outlet): void {
+    if (outlet.detached) return;
+    outlet.behind = true;
+    this.schedulePump(outlet);
   }
 
   /** The socket takes writes again (it had stopped taking them): the backlog goes on. */
@@ -137,6 +166,7 @@ export class Delivery {
   forget(outlet: Outlet): void {
     outlet.detached = true;
     outlet.inFlight.clear();
+    clearTimeout(outlet.retry);
   }
 
   private send(outlet: Outlet, id: number, frame: string, now = this.o.now()): boolean {
@@ -162,14 +192,51 @@ export class Delivery {
   /** One page of the backlog, as far as the window allows. */
   private pump(outlet: Outlet): void {
     if (outlet.detached || !outlet.behind) return;
+    if (outlet.reading) {
+      outlet.again = true;
+      return;
+    }
     const limit = Math.min(this.maxInFlight - outlet.inFlight.size, PAGE_ROWS);
     if (limit <= 0) return;
     const rows = this.queue.page(outlet.userId, outlet.cursor, limit);
+    if (!(rows instanceof Promise)) return this.sendPage(outlet, rows, limit);
+    outlet.reading = true;
+    outlet.again = false;
+    rows
+      .then(
+        (page) => {
+          outlet.reading = false;
+          this.sendPage(outlet, page, limit);
+        },
+        (err: unknown) => {
+          outlet.reading = false;
+          this.o.log(err);
+          this.retryLater(outlet);
+        },
+      )
+      .catch(this.o.log);
+  }
+
+  private sendPage(outlet: Outlet, rows: QueueRow[] | null, limit: number): void {
+    if (outlet.detached) return;
+    if (rows === null) return this.retryLater(outlet);
     for (const row of rows) {
+      // Written meanwhile (a read that was on its way when the row was offered).
+      if (row.id <= outlet.cursor) continue;
       if (!this.send(outlet, row.id, row.frame)) return;
       this.counters.flushed += 1;
     }
-    if (rows.length < limit) outlet.behind = false;
+    if (rows.length < limit && !outlet.again) outlet.behind = false;
     else this.schedulePump(outlet);
+    outlet.again = false;
+  }
+
+  private retryLater(outlet: Outlet): void {
+    clearTimeout(outlet.retry);
+    outlet.retry = setTimeout(() => {
+      outlet.retry = undefined;
+      this.nudge(outlet);
+    }, RETRY_ELSEWHERE_MS);
+    outlet.retry.unref();
   }
 }

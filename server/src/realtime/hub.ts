@@ -14,7 +14,9 @@ import {
   type ServerFrame,
 } from './frames';
 import { AccountLimits, Backpressure, cutOff } from './limits';
-import { Queue, type Outcome, type QueueEvents } from './queue';
+import type { Outcome, QueueEvents } from './queue';
+import { whenReady, type QueueStore } from './queueStore';
+import type { ClusterLink, ClusterEvent } from '../cluster/link';
 
 interface Conn extends Outlet {
   /** The sign-in whose token opened the socket; the socket ends with it. */
@@ -62,7 +64,7 @@ type Counter = Exclude<
   'sockets' | 'onlineUsers' | 'queueSize' | 'bufferedBytes'
 >;
 
-export type MakeQueue = (events: QueueEvents<Ticket>) => Queue<Ticket>;
+export type MakeQueue = (events: QueueEvents<Ticket>) => QueueStore<Ticket>;
 
 /** Interval of the sweep that writes unacknowledged rows again. */
 const resendSweepMs = (ackTimeoutMs: number) => Math.min(Math.max(ackTimeoutMs / 4, 10), 5000);
@@ -96,8 +98,10 @@ export class Hub implements RealtimeHooks {
     backpressured: 0,
   };
   private closing = false;
+  /** Recipients of rows stored in this turn, for the other instances (see `rowsFor`). */
+  private readonly rowsStored = new Set<string>();
   private readonly timers: NodeJS.Timeout[] = [];
-  private readonly queue: Queue<Ticket>;
+  private readonly queue: QueueStore<Ticket>;
   private readonly delivery: Delivery;
   private readonly accountLimits: AccountLimits;
   private readonly backpressure: Backpressure;
@@ -105,6 +109,8 @@ export class Hub implements RealtimeHooks {
   constructor(
     private readonly ctx: ServerContext,
     makeQueue: MakeQueue,
+    /** Other relay instances, when there are any (REDIS_URL). */
+    private readonly cluster?: ClusterLink,
   ) {
     this.queue = makeQueue({
       written: (outcomes) => outcomes.forEach((o) => this.written(o)),
@@ -137,7 +143,7 @@ export class Hub implements RealtimeHooks {
   }
 
   isOnline(userId: string): boolean {
-    return this.sockets.has(userId);
+    return this.sockets.has(userId) || (this.cluster?.isOnline(userId) ?? false);
   }
 
   stats(): RealtimeStats {
@@ -206,17 +212,35 @@ export class Hub implements RealtimeHooks {
     this.sockets.get(userId)!.add(conn);
     this.send(conn, { type: 'ready', userId });
     // Acknowledgements not yet applied must not bring their rows back on this socket.
-    if (this.queue.hasAcksFrom(userId)) this.queue.flush();
-    this.delivery.start(conn);
-    for (const c of this.contacts.get(userId)!) {
+    whenReady(
+      this.queue.acksApplied(userId),
+      () => conn.detached || this.delivery.start(conn),
+      (err) => this.ctx.log(err),
+    );
+    const reachable = this.contacts.get(userId)!;
+    for (const c of reachable) {
       if (!this.isOnline(c)) continue;
       this.send(conn, { type: 'presence', userId: c, online: true });
-      if (first) this.sendToUser(c, JSON.stringify({ type: 'presence', userId, online: true }));
+      if (first && !this.cluster) {
+        this.sendToUser(c, JSON.stringify({ type: 'presence', userId, online: true }));
+      }
+    }
+    if (first && this.cluster) {
+      this.cluster.up(userId).then(
+        (anywhere) => anywhere && this.presenceChanged(userId, true, reachable),
+        (err: unknown) => this.ctx.log(err),
+      );
     }
     this.queue.markSeen(userId);
   }
 
   disconnectUser(userId: string, reason: 'banned' | 'deleted'): void {
+    this.cluster?.publish({ t: 'disconnect', u: userId, reason });
+    this.disconnectHere(userId, reason);
+    if (reason === 'deleted') this.queue.forget(userId);
+  }
+
+  private disconnectHere(userId: string, reason: 'banned' | 'deleted'): void {
     const code = reason === 'banned' ? CLOSE_CODES.banned : CLOSE_CODES.accountDeleted;
     for (const conn of [...(this.sockets.get(userId) ?? [])]) {
       this.detach(conn);
@@ -225,6 +249,11 @@ export class Hub implements RealtimeHooks {
   }
 
   closeSessions(sessionIds: string[]): void {
+    this.cluster?.publish({ t: 'close-sessions', ids: sessionIds });
+    this.closeSessionsHere(sessionIds);
+  }
+
+  private closeSessionsHere(sessionIds: string[]): void {
     const ids = new Set(sessionIds);
     for (const conn of [...this.allConns()]) {
       if (conn.sessionId === undefined || !ids.has(conn.sessionId)) continue;
@@ -244,6 +273,11 @@ export class Hub implements RealtimeHooks {
   contactsEpoch = 0;
 
   async contactsChanged(userIds: string[]): Promise<void> {
+    this.cluster?.publish({ t: 'contacts', ids: userIds });
+    await this.contactsChangedHere(userIds);
+  }
+
+  private async contactsChangedHere(userIds: string[]): Promise<void> {
     this.contactsEpoch += 1;
     for (const id of userIds) {
       if (!this.contacts.has(id)) continue;
@@ -269,12 +303,18 @@ export class Hub implements RealtimeHooks {
 
   /** Tells the open sockets of these accounts to fetch their invitations again. */
   invitationsChanged(userIds: string[]): void {
+    this.cluster?.publish({ t: 'invitations', ids: userIds });
     const frame = JSON.stringify({ type: 'invitations' } satisfies ServerFrame);
     for (const id of userIds) this.sendToUser(id, frame);
   }
 
   /** Refreshes who these accounts share groups with and tells their sockets to fetch groups. */
   async groupsChanged(userIds: string[]): Promise<void> {
+    this.cluster?.publish({ t: 'groups', ids: userIds });
+    await this.groupsChangedHere(userIds);
+  }
+
+  private async groupsChangedHere(userIds: string[]): Promise<void> {
     this.contactsEpoch += 1;
     const frame = JSON.stringify({ type: 'groups' } satisfies ServerFrame);
     for (const id of userIds) {
@@ -286,6 +326,94 @@ export class Hub implements RealtimeHooks {
     }
   }
 
+  /** An event from another relay instance: it acts on the sockets held here. */
+  private fromCluster(e: ClusterEvent): void {
+    switch (e.t) {
+      case 'live':
+        this.counters.relayed += this.sendToUser(e.u, e.text);
+        return;
+      case 'rows':
+        for (const u of e.us) for (const c of this.sockets.get(u) ?? []) this.delivery.nudge(c);
+        return;
+      case 'presence': {
+        const text = JSON.stringify({ type: 'presence', userId: e.u, online: e.online });
+        for (const c of e.to) this.sendToUser(c, text);
+        return;
+      }
+      case 'close-sessions':
+        return this.closeSessionsHere(e.ids);
+      case 'disconnect':
+        return this.disconnectHere(e.u, e.reason);
+      case 'contacts':
+        this.contactsChangedHere(e.ids).catch((err: unknown) => this.ctx.log(err));
+        return;
+      case 'groups':
+        this.groupsChangedHere(e.ids).catch((err: unknown) => this.ctx.log(err));
+        return;
+      case 'invitations': {
+        const frame = JSON.stringify({ type: 'invitations' } satisfies ServerFrame);
+        for (const id of e.ids) this.sendToUser(id, frame);
+        return;
+      }
+    }
+  }
+
+  /** Joins the other instances; events from them act on this hub's sockets from now on. */
+  async joinCluster(): Promise<void> {
+    const cluster = this.cluster;
+    if (!cluster) return;
+    await cluster.start({
+      event: (e) => this.guard(() => this.fromCluster(e)),
+      instanceDied: (id, offline) => this.guard(() => this.instanceDied(id, offline)),
+      localUsers: () => [...this.sockets.keys()],
+      rejoined: (users) =>
+        this.guard(() => {
+          for (const u of users) this.presenceChanged(u, true, this.contacts.get(u) ?? []);
+        }),
+    });
+  }
+
+  /**
+   * Another instance went without leaving: the rows it was delivering go to sockets here, and
+   * its users with no socket anywhere else are offline to their contacts.
+   */
+  private instanceDied(instanceId: string, offline: string[]): void {
+    whenReady(
+      this.queue.releaseInstance?.(instanceId) ?? [],
+      (users) => {
+        this.cluster?.publish({ t: 'rows', us: users });
+        this.fromCluster({ t: 'rows', us: users });
+      },
+      (err) => this.ctx.log(err),
+    );
+    for (const u of offline) {
+      this.ctx.store.contacts.reachable(u).then(
+        (contacts) => this.presenceChanged(u, false, contacts),
+        (err: unknown) => this.ctx.log(err),
+      );
+    }
+  }
+
+  /** Tells the other instances, once per turn, whose rows were stored meanwhile. */
+  private rowsFor(userId: string): void {
+    if (this.rowsStored.size === 0) {
+      setImmediate(() => {
+        const us = [...this.rowsStored];
+        this.rowsStored.clear();
+        this.cluster?.publish({ t: 'rows', us });
+      });
+    }
+    this.rowsStored.add(userId);
+  }
+
+  /** The user's first socket anywhere opened, or their last one closed: their contacts hear. */
+  private presenceChanged(userId: string, online: boolean, contacts: Iterable<string>): void {
+    const to = [...contacts];
+    this.cluster?.publish({ t: 'presence', u: userId, online, to });
+    const text = JSON.stringify({ type: 'presence', userId, online });
+    for (const c of to) this.sendToUser(c, text);
+  }
+
   /**
    * Takes no frame from now on (unanswered, so senders send them again after reconnecting),
    * stores and answers everything already taken, then closes every socket.
@@ -293,15 +421,33 @@ export class Hub implements RealtimeHooks {
   async shutdown(): Promise<void> {
     this.closing = true;
     this.timers.forEach(clearInterval);
-    this.guard(() => this.queue.flush());
+    try {
+      await this.queue.flush();
+    } catch (err) {
+      this.ctx.log(err);
+    }
     this.queue.stop();
     const users = [...this.sockets.keys()];
+    const contacts = new Map(users.map((u) => [u, [...(this.contacts.get(u) ?? [])]]));
     for (const conn of this.allConns()) {
       this.detach(conn);
       conn.ws.close(CLOSE_CODES.shutdown, 'shutdown');
     }
     this.guard(() => this.ctx.touchMany(users));
+    const cluster = this.cluster;
+    if (!cluster) return this.queue.close();
+    try {
+      // Users whose only sockets were here go offline to their contacts on the other instances.
+      for (const u of await cluster.leave()) {
+        cluster.publish({ t: 'presence', u, online: false, to: contacts.get(u) ?? [] });
+      }
+    } catch (err) {
+      this.ctx.log(err);
+    }
+    // The rows this instance was delivering: sockets of theirs elsewhere take them over.
     await this.queue.close();
+    cluster.publish({ t: 'rows', us: users });
+    await cluster.close().catch((err: unknown) => this.ctx.log(err));
   }
 
   /** Runs a timer's (or shutdown's) work: an error is logged, never thrown out of the loop. */
@@ -336,9 +482,25 @@ export class Hub implements RealtimeHooks {
     this.coMembers.delete(conn.userId);
     // At shutdown everyone goes at once, and the last activity was recorded for all.
     if (this.closing) return;
+    this.queue.markSeen(conn.userId);
+    const cluster = this.cluster;
+    const released = this.queue.release(conn.userId);
+    if (cluster) {
+      const userId = conn.userId;
+      // A socket of theirs on another instance may deliver their rows now.
+      whenReady(
+        released,
+        () => cluster.publish({ t: 'rows', us: [userId] }),
+        (err) => this.ctx.log(err),
+      );
+      cluster.down(userId).then(
+        (anywhere) => anywhere && this.presenceChanged(userId, false, contacts),
+        (err: unknown) => this.ctx.log(err),
+      );
+      return;
+    }
     const offline = JSON.stringify({ type: 'presence', userId: conn.userId, online: false });
     contacts.forEach((c) => this.sendToUser(c, offline));
-    this.queue.markSeen(conn.userId);
   }
 
   private send(conn: Conn, frame: ServerFrame): void {
@@ -371,6 +533,17 @@ export class Hub implements RealtimeHooks {
   }
 
   /**
+   * `sendToUser` on every instance: the sockets written to here, plus one when the user is
+   * online on another instance (which writes to theirs).
+   */
+  private sendLive(userId: string, text: string): number {
+    const here = this.sendToUser(userId, text);
+    if (!this.cluster?.isOnline(userId)) return here;
+    this.cluster.publish({ t: 'live', u: userId, text });
+    return here + 1;
+  }
+
+  /**
    * Writes a stored frame, unless the socket is not reading what it already has: the frame then
    * stays in the queue, and delivery goes on once the socket has drained.
    */
@@ -399,16 +572,23 @@ export class Hub implements RealtimeHooks {
   };
 
   /** A stored frame's batch has committed (or failed): answer its sender, deliver it. */
-  private written({ item, id, gone }: Outcome<Ticket>): void {
+  private written({ item, id, gone, full }: Outcome<Ticket>): void {
     const { conn, fid } = item.ticket;
     if (id !== undefined) {
       this.counters.queued += 1;
       if (fid !== undefined) this.send(conn, { type: 'accepted', fid });
-      for (const c of this.sockets.get(item.recipient) ?? [])
-        this.delivery.offer(c, id, item.frame);
+      const direct = this.queue.mayOffer(item.recipient);
+      for (const c of this.sockets.get(item.recipient) ?? []) {
+        if (direct) this.delivery.offer(c, id, item.frame);
+        else this.delivery.nudge(c);
+      }
+      if (this.cluster?.isOnline(item.recipient)) this.rowsFor(item.recipient);
     } else if (gone) {
       this.counters.refused += 1;
       this.refuse(conn, fid, 'recipient_gone');
+    } else if (full) {
+      this.counters.refused += 1;
+      this.refuse(conn, fid, 'queue_full');
     }
     // Otherwise the write failed and was logged: no answer, so the sender tries again.
   }
@@ -492,7 +672,7 @@ export class Hub implements RealtimeHooks {
         // `sealed` is relayed as received; the server never opens it. A stored message keeps
         // no sender either: the sealed envelope is all that names one.
         const text = JSON.stringify({ type: 'msg2', sealed: frame.sealed, ts });
-        if (frame.transient) this.counters.relayed += this.sendToUser(frame.to, text);
+        if (frame.transient) this.counters.relayed += this.sendLive(frame.to, text);
         else this.store(conn, frame.fid, frame.to, null, text, ts);
         return;
       }
@@ -504,7 +684,7 @@ export class Hub implements RealtimeHooks {
       }
       case 'signal': {
         const text = JSON.stringify({ type: 'signal', from, payload: frame.payload });
-        const sent = this.sendToUser(frame.to, text);
+        const sent = this.sendLive(frame.to, text);
         this.counters.relayed += sent;
         if (sent === 0 && signalKind(frame.payload) === 'offer') {
           this.counters.unavailable += 1;

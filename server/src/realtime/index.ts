@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
@@ -8,6 +9,10 @@ import type { ServerContext } from '../context';
 import { CLOSE_CODES } from './frames';
 import { Hub, type RealtimeStats } from './hub';
 import { Queue } from './queue';
+import { PgQueue } from './pgQueue';
+import { ensureQueueSchema } from './pgQueueSchema';
+import type { PostgresStore } from '../storage/postgres';
+import { RedisLink } from '../cluster/redisLink';
 
 export { CLOSE_CODES } from './frames';
 
@@ -46,31 +51,75 @@ function release(raw: IncomingMessage, socket: WebSocket): void {
 /** The /ws endpoint: sealed messages, receipts, call signals and presence between contacts. */
 export async function registerRealtime(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { realtime: o, now } = ctx.opts;
+  const log = (err: unknown) => ctx.log(err);
+  const cluster = ctx.opts.redisUrl
+    ? new RedisLink(ctx.opts.redisUrl, {
+        heartbeatMs: o.heartbeatMs,
+        instanceId: ctx.opts.instanceId,
+        log,
+      })
+    : undefined;
+  const instanceId = cluster?.instanceId ?? ctx.opts.instanceId ?? crypto.randomUUID();
+  // The queue shares the store's pool when the durable state is on PostgreSQL.
+  const pool =
+    ctx.store.kind === 'postgres' && !ctx.opts.sqliteQueue
+      ? (ctx.store as PostgresStore).pgPool
+      : undefined;
+  if (pool === undefined && cluster) {
+    throw new Error(
+      'REDIS_URL (several instances) needs DATABASE_URL, and the queue on PostgreSQL (no QUEUE_IN_SQLITE)',
+    );
+  }
+  if (pool) await ensureQueueSchema(pool);
   const hub = new Hub(
     ctx,
     (events) =>
-      new Queue(
-        ctx.db,
-        {
-          maxPerUser: o.queueMaxPerUser,
-          maxAgeMs: o.queueMaxAgeMs,
-          now,
-          log: (err) => ctx.log(err),
-          // The accounts are not in the queue's database: the store records their activity.
-          markSeen:
-            ctx.store.kind === 'sqlite'
-              ? undefined
-              : (id) => {
-                  try {
-                    ctx.touchMany([id]);
-                  } catch (err) {
-                    ctx.log(err);
-                  }
-                },
-        },
-        events,
-      ),
+      pool
+        ? new PgQueue(
+            {
+              pool,
+              instanceId,
+              maxPerUser: o.queueMaxPerUser,
+              maxAgeMs: o.queueMaxAgeMs,
+              leaseMs: o.leaseMs,
+              now,
+              log,
+              known: async (ids) => {
+                const res = await pool.query<{ id: string }>(
+                  'SELECT id FROM users WHERE id = ANY($1::text[])',
+                  [ids],
+                );
+                return new Set(res.rows.map((r) => r.id));
+              },
+              touch: (ids) => ctx.touchMany(ids),
+            },
+            events,
+          )
+        : new Queue(
+            ctx.db,
+            {
+              maxPerUser: o.queueMaxPerUser,
+              maxAgeMs: o.queueMaxAgeMs,
+              now,
+              log,
+              // The accounts are not in the queue's database: the store records their activity.
+              markSeen:
+                ctx.store.kind === 'sqlite'
+                  ? undefined
+                  : (id) => {
+                      try {
+                        ctx.touchMany([id]);
+                      } catch (err) {
+                        ctx.log(err);
+                      }
+                    },
+            },
+            events,
+          ),
+    cluster,
   );
+  await hub.joinCluster();
+  app.addHook('onClose', async () => ctx.limitCounts.close?.());
   ctx.realtime = hub;
   app.decorate('realtime', {
     stats: () => hub.stats(),

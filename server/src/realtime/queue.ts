@@ -7,6 +7,7 @@ import {
 } from 'node:worker_threads';
 
 import type { Db } from '../db';
+import type { QueueStore } from './queueStore';
 import { createWriter, GONE, type ErrorInfo, type Job, type Reply } from './writer';
 
 /** A frame to store, with what its owner needs to answer once it is (or is not) stored. */
@@ -26,6 +27,8 @@ export interface Outcome<T> {
   id?: number;
   /** Not written because the recipient (or the sender) no longer exists. */
   gone?: boolean;
+  /** Not written because the recipient has as many rows stored as it may have. */
+  full?: boolean;
 }
 
 export interface QueueRow {
@@ -105,7 +108,7 @@ interface WriterThread {
  * transaction has committed. Reads (backlog pages, single rows, counts) stay on this thread's
  * connection. Should the writer thread fail, the transactions run on this thread instead.
  */
-export class Queue<T> {
+export class Queue<T> implements QueueStore<T> {
   private readonly s: ReturnType<typeof prepare>;
   private incoming: Incoming<T>[] = [];
   /** Acknowledged row ids by the recipient that sent the ack. */
@@ -161,6 +164,20 @@ export class Queue<T> {
   hasAcksFrom(recipient: string): boolean {
     return this.acks.has(recipient) || this.acksSent.has(recipient);
   }
+
+  acksApplied(recipient: string): void {
+    if (this.hasAcksFrom(recipient)) this.flush();
+  }
+
+  /** One relay process holds every socket: it always delivers what it commits. */
+  mayOffer(): boolean {
+    return true;
+  }
+
+  release(): void {}
+
+  /** The account's rows go with it (the table's foreign key). */
+  forget(): void {}
 
   /** Records with the next batch that the account was active now (last seen, day's activity). */
   markSeen(userId: string): void {

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AuthSession, MeAnswer } from '../../../lib/api/types';
-import { currentSession, currentUser, rateLimited, type ServerContext } from '../context';
+import {
+  currentSession,
+  currentUser,
+  rateLimited,
+  takeOrRefuse,
+  type ServerContext,
+} from '../context';
 import { fail } from '../errors';
 import { body, emptyBody, str } from '../schemas';
 import {
@@ -53,19 +59,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!user.totp_secret) return;
     const code = totp?.trim() ?? '';
     if (!code) fail(missing);
-    rateLimited(limiters.totpPerAccount, limiterKey);
-    if (!(await claimTotp(user, user.totp_secret, code))) {
-      limiters.totpPerAccount.hit(limiterKey);
-      fail(wrong);
-    }
+    if (!(await guess(limiterKey, () => claimTotp(user, user.totp_secret!, code)))) fail(wrong);
+  }
+
+  /**
+   * Counts a guess against the 2FA limit before it is checked (refused 429 when over it), and
+   * gives it back when it was right: parallel guesses, on any instance, cannot all be checked.
+   */
+  async function guess(key: string, check: () => Promise<boolean>): Promise<boolean> {
+    await takeOrRefuse(limiters.totpPerAccount, key);
+    const right = await check();
+    if (right) await limiters.totpPerAccount.release(key);
+    return right;
   }
 
   /** The account's current password, for the routes that could hand the account to someone. */
   async function reauthenticate(user: UserRow, password: string, totp?: string): Promise<void> {
     const key = `reauth:${user.id}`;
-    rateLimited(limiters.totpPerAccount, key);
-    if (!(await verifyPassword(user.password_hash, password))) {
-      limiters.totpPerAccount.hit(key);
+    if (!(await guess(key, () => verifyPassword(user.password_hash, password)))) {
       fail('wrong_password');
     }
     await checkSecondFactor(user, totp, 'reauth_totp_required', 'invalid_totp_confirm', key);
@@ -90,9 +101,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (req) => {
-      rateLimited(limiters.registerPerIp, req.ip);
+      await rateLimited(limiters.registerPerIp, req.ip);
       checkPassword(req.body.password);
-      limiters.registerPerIp.hit(req.ip);
+      await takeOrRefuse(limiters.registerPerIp, req.ip);
       const passwordHash = await hashPassword(req.body.password);
       const recoveryCode = newRecoveryCode();
       const { id, code } = await users.create(
@@ -122,25 +133,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (req) => {
       const code = canonicalIdentityCode(req.body.code);
       // Counted as a wrong guess before the password is checked; given back when it is not.
-      const attempt = countSignIn(limiters, code, req.ip);
+      const attempt = await countSignIn(limiters, code, req.ip);
       const user = await users.byCode(code);
       const ok = user
         ? await verifyPassword(user.password_hash, req.body.password)
         : (await burnPasswordCheck(req.body.password), false);
       if (!user || !ok) fail('invalid_credentials');
       if (user.banned) {
-        attempt.notAGuess();
+        await attempt.notAGuess();
         fail('account_banned');
       }
       if (user.totp_secret) {
         const totp = req.body.totp?.trim() ?? '';
         if (!totp) {
-          attempt.notAGuess();
+          await attempt.notAGuess();
           fail('totp_required');
         }
         if (!(await claimTotp(user, user.totp_secret, totp))) fail('invalid_totp');
       }
-      attempt.notAGuess();
+      await attempt.notAGuess();
       return session(user.id, user.code);
     },
   );
@@ -151,8 +162,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       schema: { body: body({ recoveryCode: str(128), totp: str(16) }, ['recoveryCode']) },
     },
     async (req): Promise<AuthSession> => {
-      rateLimited(limiters.recoverPerIp, req.ip);
-      limiters.recoverPerIp.hit(req.ip);
+      await takeOrRefuse(limiters.recoverPerIp, req.ip);
       const canonical = canonicalRecoveryCode(req.body.recoveryCode);
       if (!canonical) fail('invalid_recovery_code');
       const hash = sha256(canonical);
@@ -259,12 +269,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const user = currentUser(req);
       if (user.totp_secret) fail('totp_already_enabled');
       if (!user.totp_pending) fail('totp_not_started');
-      rateLimited(limiters.totpPerAccount, user.id);
-      const step = matchTotp(user.totp_pending, req.body.totp.trim(), opts.now(), null);
-      if (step === undefined) {
-        limiters.totpPerAccount.hit(user.id);
-        fail('invalid_totp_confirm');
-      }
+      const pending = user.totp_pending;
+      let step: number | undefined;
+      const right = await guess(user.id, async () => {
+        step = matchTotp(pending, req.body.totp.trim(), opts.now(), null);
+        return step !== undefined;
+      });
+      if (!right || step === undefined) fail('invalid_totp_confirm');
       // The confirming code counts as used, so it cannot sign in a second time.
       if (!(await users.enableTotp(user.id, user.totp_pending, step))) {
         fail('invalid_totp_confirm');

@@ -175,7 +175,11 @@ export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvexa-relay-'));
   // On the PostgreSQL run, a database of the data directory's own (the same on a restart).
   const databaseUrl = opts.env?.DATABASE_URL ?? (await databaseFor(dataDir));
-  const env = { ...opts.env, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
+  // The suites read the queue's rows in its SQLite file (see server/test/helpers.ts).
+  const env = {
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl, QUEUE_IN_SQLITE: '1' } : {}),
+    ...opts.env,
+  };
   const out = new Output();
   let port = opts.port ?? 0;
   let current: Running | undefined;
