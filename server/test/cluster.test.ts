@@ -230,6 +230,43 @@ describe('two instances', () => {
     await Promise.all([sg.close(), sh.close()]);
   });
 
+  test('a group made on one instance lets its members on the other write to each other, until removed', async () => {
+    const [owner, yann] = await pair();
+    const zoe = await registerUser(a);
+    await makeContacts(a, owner, zoe);
+    // Yann (instance b) and Zoé (instance a) are not contacts: only the group joins them.
+    const sy = await ready(b, yann);
+    const sz = await ready(a, zoe);
+    sy.send(msg(zoe, 'before the group', 'f-g0'));
+    expect(await sy.take((f) => f.type === 'refused')).toMatchObject({ fid: 'f-g0' });
+    const made = await call(a, 'POST', '/groups', owner.accessToken, {
+      memberIds: [yann.userId, zoe.userId],
+    });
+    expect(made.status).toBe(200);
+    const groupId = made.body.group.id as string;
+    await sy.take((f) => f.type === 'groups');
+    sy.send(msg(zoe, 'in the group', 'f-g1'));
+    expect(await sy.take((f) => f.type === 'accepted' || f.type === 'refused')).toMatchObject({
+      type: 'accepted',
+      fid: 'f-g1',
+    });
+    expect(await receive(sz, 1)).toEqual(['in the group']);
+    const removed = await call(
+      a,
+      'DELETE',
+      `/groups/${groupId}/members/${zoe.userId}`,
+      owner.accessToken,
+    );
+    expect(removed.status).toBe(200);
+    await sy.take((f) => f.type === 'groups');
+    sy.send(msg(zoe, 'after the removal', 'f-g2'));
+    expect(await sy.take((f) => f.type === 'accepted' || f.type === 'refused')).toMatchObject({
+      type: 'refused',
+      fid: 'f-g2',
+    });
+    await Promise.all([sy.close(), sz.close()]);
+  });
+
   test('a ban, an account deletion and a sign-out close the sockets on the other instance', async () => {
     const [host, ivan] = await pair();
     await pool.query("UPDATE users SET role = 'host' WHERE id = $1", [host.userId]);
