@@ -3,8 +3,8 @@
 // seeds the accounts into PostgreSQL once the store has created its tables.
 // argv: dataDir layoutJSON seed(0|1) configJSON {databaseUrl, redisUrl, instanceId}
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { memoryAfterGc, serve } from './ipc';
 import { contactIndices, type Account, type Layout } from './layout';
+import { listenAndServe, runChild } from './relayChild';
 import { server, type RelayApp } from './server';
 
 interface Config {
@@ -83,24 +83,7 @@ async function main() {
     },
   });
   const accounts = seeding === '1' ? await seed(config.databaseUrl, layout) : [];
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  serve({
-    async stats() {
-      const s = app.realtime.stats();
-      return { ...memoryAfterGc(), stored: s.queueSize, sockets: s.sockets, counters: s };
-    },
-    async close() {
-      await app.close();
-      setImmediate(() => process.exit(0));
-      return {};
-    },
-  });
-  process.send?.({ ready: true, port, accounts });
+  await listenAndServe(app, 0, accounts);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runChild(main);

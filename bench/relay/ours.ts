@@ -2,9 +2,9 @@
 // 127.0.0.1 over a seeded throwaway data directory; port 0 (any free one) unless given, as
 // when the kill run starts it again where its clients expect it.
 // argv: dataDir layoutJSON seed(0|1) [port]
-import { memoryAfterGc, serve } from './ipc';
 import type { Account, Layout } from './layout';
 import { seedAccounts } from './seed';
+import { listenAndServe, runChild } from './relayChild';
 import { server } from './server';
 
 async function main() {
@@ -18,24 +18,7 @@ async function main() {
     // still run.
     realtime: { framesPerWindow: 1e9, accountFramesPerWindow: 1e9, accountBytesPerWindow: 1e15 },
   });
-  await app.listen({ host: '127.0.0.1', port: Number(listenPort) });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  serve({
-    async stats() {
-      const s = app.realtime.stats();
-      return { ...memoryAfterGc(), stored: s.queueSize, sockets: s.sockets, counters: s };
-    },
-    async close() {
-      await app.close();
-      setImmediate(() => process.exit(0));
-      return {};
-    },
-  });
-  process.send?.({ ready: true, port, accounts });
+  await listenAndServe(app, Number(listenPort), accounts);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runChild(main);
