@@ -9,7 +9,15 @@ import { goOnline } from '@/lib/chat/online';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { ConversationDeps, Timers } from './deps';
-import { canDelete, canEdit, canOpenMenu, msgPreview, newId, type ReportKey } from './rules';
+import {
+  canDelete,
+  canEdit,
+  canOpenMenu,
+  listChange,
+  msgPreview,
+  newId,
+  type ReportKey,
+} from './rules';
 
 export const KEY_RETRY_MS = 3000;
 export const KEY_RETRY_SLOW_MS = 8000;
@@ -178,13 +186,10 @@ export class ConversationController {
     const previous = this.lastList;
     if (list === previous) return;
     this.lastList = list;
-    if (list.length !== (previous?.length ?? 0)) this.markRead();
+    const change = listChange(previous, list);
+    if (change.countChanged) this.markRead();
     // Only a new newest message moves the list; one expiring or withdrawn leaves it where it is.
-    const newest = list[list.length - 1]?.id;
-    const grew = list.length > (previous?.length ?? 0);
-    if (grew && newest !== undefined && newest !== previous?.[previous.length - 1]?.id) {
-      this.set({ scrollRequest: this.state.scrollRequest + 1 });
-    }
+    if (change.newNewest) this.set({ scrollRequest: this.state.scrollRequest + 1 });
     this.sendReadReceipts();
   }
 

@@ -78,3 +78,30 @@ export function sizeText(size: number): string {
   if (size < 1048576) return `${Math.round(size / 1024)} Ko`;
   return `${(size / 1048576).toFixed(1)} Mo`;
 }
+
+/** How a message list moved from one store snapshot to the next. */
+export interface ListChange {
+  /** It holds more or fewer messages than before. */
+  countChanged: boolean;
+  /** It holds more messages than before. */
+  grew: boolean;
+  /**
+   * It grew and its newest message is another one: the list should scroll to it. One expiring
+   * or withdrawn, or an older one filled in, leaves the list where it is.
+   */
+  newNewest: boolean;
+}
+
+export function listChange(
+  previous: readonly { id: string }[] | undefined,
+  list: readonly { id: string }[],
+): ListChange {
+  const before = previous?.length ?? 0;
+  const grew = list.length > before;
+  const newest = list[list.length - 1]?.id;
+  return {
+    countChanged: list.length !== before,
+    grew,
+    newNewest: grew && newest !== undefined && newest !== previous?.[previous.length - 1]?.id,
+  };
+}

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -11,7 +11,7 @@ import { useVerified } from '@/stores/useVerified';
 import { type ConversationState, ConversationController } from './controller';
 import { appConversationDeps, type ConversationDeps, type ConversationNavigation } from './deps';
 import { displayName, isTypingShown, TYPING_SHOWN_MS } from './rules';
-import { useConversationSeen } from './useConversationSeen';
+import { useScreenController } from './useScreenController';
 
 export type MakeConversationDeps = (nav: ConversationNavigation) => ConversationDeps;
 
@@ -41,21 +41,7 @@ export function useConversation(
       ),
   );
 
-  // Before attaching: a conversation that opens unseen marks nothing read.
-  const seen = useConversationSeen();
-  useEffect(() => controller.setSeen(seen), [controller, seen]);
-  useEffect(() => controller.attach(), [controller]);
-
-  useEffect(() => {
-    if (!accessToken) return;
-    controller.start(accessToken);
-    return () => controller.stop();
-  }, [controller, accessToken, userId]);
-
-  const goBack = useCallback(
-    () => (router.canGoBack() ? router.back() : router.replace('/chat')),
-    [router],
-  );
+  const goBack = useScreenController(controller, accessToken, userId);
 
   return { controller, name: displayName(contactId, code), accessToken, goBack };
 }

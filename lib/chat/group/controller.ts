@@ -3,7 +3,7 @@
 // number of a member, blocking and reporting one, and who has read an own message. The
 // screen subscribes to its state and calls its operations; the group store sends.
 import type { Contact } from '@/lib/api/types';
-import { msgPreview, type ReportKey } from '@/lib/chat/conversation/rules';
+import { listChange, msgPreview, type ReportKey } from '@/lib/chat/conversation/rules';
 import type { Timers } from '@/lib/chat/conversation/deps';
 import type { Attachment, ReplyRef } from '@/lib/messaging/payloads';
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -198,12 +198,9 @@ export class GroupConversationController {
     const previous = this.lastList;
     if (list === previous) return;
     this.lastList = list;
-    const grew = list.length > (previous?.length ?? 0);
-    if (grew) this.markRead();
-    const newest = list[list.length - 1]?.id;
-    if (grew && newest !== undefined && newest !== previous?.[previous.length - 1]?.id) {
-      this.set({ scrollRequest: this.state.scrollRequest + 1 });
-    }
+    const change = listChange(previous, list);
+    if (change.grew) this.markRead();
+    if (change.newNewest) this.set({ scrollRequest: this.state.scrollRequest + 1 });
   }
 
   private markRead(): void {

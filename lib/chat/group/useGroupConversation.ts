@@ -1,10 +1,10 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import { isTypingShown, TYPING_SHOWN_MS } from '@/lib/chat/conversation/rules';
-import { useConversationSeen } from '@/lib/chat/conversation/useConversationSeen';
+import { useScreenController } from '@/lib/chat/conversation/useScreenController';
 import { useAuth } from '@/stores/useAuth';
 
 import { GroupConversationController, type GroupConversationState } from './controller';
@@ -30,19 +30,7 @@ export function useGroupConversation(groupId: string, makeDeps: MakeGroupDeps) {
       ),
   );
 
-  const seen = useConversationSeen();
-  useEffect(() => controller.setSeen(seen), [controller, seen]);
-  useEffect(() => controller.attach(), [controller]);
-  useEffect(() => {
-    if (!accessToken) return;
-    controller.start(accessToken);
-    return () => controller.stop();
-  }, [controller, accessToken]);
-
-  const goBack = useCallback(
-    () => (router.canGoBack() ? router.back() : router.replace('/chat')),
-    [router],
-  );
+  const goBack = useScreenController(controller, accessToken);
   return { controller, accessToken, goBack };
 }
 
