@@ -1,10 +1,9 @@
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import type { ListRenderItem } from 'react-native';
 
 import type { ChatMessage } from '@/lib/messaging/types';
-import { font, palette, spacing } from '@/theme';
 
-import { Icon } from '../Icon';
+import { InvertedMessages } from './InvertedMessages';
 import { type BubbleProps, MessageBubble } from './MessageBubble';
 
 export interface MessageListProps extends Omit<BubbleProps, 'message'> {
@@ -14,14 +13,7 @@ export interface MessageListProps extends Omit<BubbleProps, 'message'> {
   scrollRequest: number;
 }
 
-const keyOf = (m: ChatMessage) => m.id;
-
-/**
- * The conversation's messages, newest at the bottom. Only the bubbles near the visible window
- * are mounted, so a long conversation opens and scrolls as fast as a short one. The list is
- * inverted: its origin is the newest message, so a message that expires or is withdrawn above
- * the window leaves what is on screen where it is, and a new one lands in view.
- */
+/** The conversation's messages, newest at the bottom, windowed and inverted. */
 export const MessageList = memo(function MessageList({
   messages,
   keyAttemptDone,
@@ -32,15 +24,6 @@ export const MessageList = memo(function MessageList({
   onOpenAttachment,
   renderVoiceNote,
 }: MessageListProps) {
-  const ref = useRef<FlatList<ChatMessage>>(null);
-  // Newest first: the inverted list draws index 0 at the bottom.
-  const data = useMemo(() => [...messages].reverse(), [messages]);
-
-  useEffect(() => {
-    if (scrollRequest === 0) return;
-    ref.current?.scrollToOffset({ offset: 0, animated: true });
-  }, [scrollRequest]);
-
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item }) => (
       <MessageBubble
@@ -55,43 +38,17 @@ export const MessageList = memo(function MessageList({
     [bubbleColor, accessToken, onLongPress, onOpenAttachment, renderVoiceNote],
   );
 
-  if (messages.length === 0) {
-    return (
-      <View style={[styles.list, styles.emptyContent]} testID="message-list">
-        <View style={styles.empty}>
-          <Icon name="lock" size={28} color={palette.textMuted} />
-          <Text style={styles.emptyText}>
-            {keyAttemptDone
-              ? 'Aucun message. Écrivez le premier — il sera chiffré.'
-              : 'Établissement du canal sécurisé…'}
-          </Text>
-        </View>
-      </View>
-    );
-  }
-
   return (
-    <FlatList
-      ref={ref}
-      inverted
-      data={data}
-      keyExtractor={keyOf}
+    <InvertedMessages
+      messages={messages}
+      scrollRequest={scrollRequest}
       renderItem={renderItem}
-      style={styles.list}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      initialNumToRender={20}
-      maxToRenderPerBatch={20}
-      windowSize={9}
-      testID="message-list"
+      emptyIcon="lock"
+      emptyText={
+        keyAttemptDone
+          ? 'Aucun message. Écrivez le premier — il sera chiffré.'
+          : 'Établissement du canal sécurisé…'
+      }
     />
   );
-});
-
-const styles = StyleSheet.create({
-  list: { flex: 1 },
-  content: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
-  emptyContent: { justifyContent: 'center', padding: spacing.xl },
-  empty: { alignItems: 'center', gap: spacing.md },
-  emptyText: { color: palette.textMuted, fontSize: font.size.sm, textAlign: 'center' },
 });
