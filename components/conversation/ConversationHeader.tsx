@@ -2,38 +2,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { font, palette, radius, spacing } from '@/theme';
 
-import { Icon, type IconName } from '../Icon';
+import { Icon } from '../Icon';
+import { HeaderIcon } from './HeaderIcon';
 
 export const SUCCESS_TINT = 'rgba(30, 138, 99, 0.12)';
-
-function HeaderIcon({
-  icon,
-  label,
-  color,
-  round = false,
-  onPress,
-  testID,
-}: {
-  icon: IconName;
-  label: string;
-  color: string;
-  round?: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={6}
-      testID={testID}
-      style={({ pressed }) => [round ? styles.round : styles.plain, pressed && styles.pressed]}
-    >
-      <Icon name={icon} size={round ? 18 : 20} color={color} />
-    </Pressable>
-  );
-}
 
 export interface ConversationHeaderProps {
   name: string;
@@ -148,17 +120,6 @@ const styles = StyleSheet.create({
   status: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: palette.success },
   statusText: { color: palette.success, fontSize: font.size.xs },
-  plain: { padding: spacing.xs },
-  round: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.inkRaised,
-    borderWidth: 1,
-    borderColor: palette.inkBorder,
-  },
   pressed: { opacity: 0.6 },
   verify: {
     flexDirection: 'row',

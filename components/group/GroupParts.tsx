@@ -5,39 +5,13 @@ import type { ReceiptSummary } from '@/lib/chat/group/rules';
 import { font, palette, radius, spacing } from '@/theme';
 
 import { BackLink } from '../BackLink';
-import { Icon, type IconName } from '../Icon';
+import { Icon } from '../Icon';
 import { Screen } from '../Screen';
+import { HeaderIcon } from '../conversation/HeaderIcon';
 import { READ_TICK } from '../conversation/MessageBubble';
 
 // The pieces of the group conversation ("/group/[id]"); each draws what it is given and
 // reports presses.
-
-function HeaderIcon({
-  icon,
-  label,
-  color,
-  onPress,
-  testID,
-}: {
-  icon: IconName;
-  label: string;
-  color: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={6}
-      testID={testID}
-      style={({ pressed }) => [styles.plain, pressed && styles.pressed]}
-    >
-      <Icon name={icon} size={20} color={color} />
-    </Pressable>
-  );
-}
 
 /** "1 membre", "3 membres". */
 export const membersText = (n: number) => `${n} membre${n > 1 ? 's' : ''}`;
@@ -229,8 +203,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingBottom: spacing.sm,
   },
-  plain: { padding: spacing.xs },
-  pressed: { opacity: 0.6 },
   middle: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   glyph: {
     width: 30,
