@@ -5,6 +5,43 @@ import { font, palette, radius, spacing } from '@/theme';
 
 import { Icon, type IconName } from '../Icon';
 
+/**
+ * The message lifetimes to choose from, the current one marked. `locked` shows them without
+ * letting them be pressed (the current one stays bright); left out, nothing is said about it.
+ */
+export function LifetimeChips({
+  lifetime,
+  onChoose,
+  locked,
+}: {
+  lifetime: number;
+  onChoose: (seconds: number) => void;
+  locked?: boolean;
+}) {
+  return (
+    <View style={styles.row}>
+      {LIFETIMES.map((choice) => {
+        const selected = choice.seconds === lifetime;
+        return (
+          <Pressable
+            key={choice.seconds}
+            accessibilityRole="button"
+            accessibilityState={
+              locked === undefined ? { selected } : { selected, disabled: locked }
+            }
+            disabled={locked}
+            onPress={() => onChoose(choice.seconds)}
+            style={[styles.chip, selected && styles.chipOn, locked && !selected && styles.dim]}
+            testID={`conv-lifetime-${choice.seconds}`}
+          >
+            <Text style={[styles.chipText, selected && styles.chipTextOn]}>{choice.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
 export function LifetimePanel({
   lifetime,
   onChoose,
@@ -15,23 +52,7 @@ export function LifetimePanel({
   return (
     <View style={styles.panel} testID="conv-lifetime-panel">
       <Text style={styles.title}>Auto-destruction — toujours active (max 15 min)</Text>
-      <View style={styles.row}>
-        {LIFETIMES.map((choice) => {
-          const selected = choice.seconds === lifetime;
-          return (
-            <Pressable
-              key={choice.seconds}
-              accessibilityRole="button"
-              accessibilityState={{ selected }}
-              onPress={() => onChoose(choice.seconds)}
-              style={[styles.chip, selected && styles.chipOn]}
-              testID={`conv-lifetime-${choice.seconds}`}
-            >
-              <Text style={[styles.chipText, selected && styles.chipTextOn]}>{choice.label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <LifetimeChips lifetime={lifetime} onChoose={onChoose} />
       <Text style={styles.note}>
         Chaque message se détruit automatiquement après ce délai, des deux côtés. Rien n’est jamais
         conservé.
@@ -147,6 +168,7 @@ const styles = StyleSheet.create({
   chipOn: { backgroundColor: palette.orange, borderColor: palette.orange },
   chipText: { color: palette.textPrimary, fontSize: font.size.sm },
   chipTextOn: { color: palette.accentText, fontWeight: font.weight.semibold },
+  dim: { opacity: 0.5 },
   note: { color: palette.textMuted, fontSize: font.size.xs },
   action: {
     flex: 1,

@@ -1,6 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { LIFETIMES } from '@/lib/chat/conversation/rules';
 import type { ReceiptSummary } from '@/lib/chat/group/rules';
 import { font, palette, radius, spacing } from '@/theme';
 
@@ -9,6 +8,7 @@ import { Icon } from '../Icon';
 import { Screen } from '../Screen';
 import { HeaderIcon } from '../conversation/HeaderIcon';
 import { READ_TICK } from '../conversation/MessageBubble';
+import { LifetimeChips } from '../conversation/Panels';
 
 // The pieces of the group conversation ("/group/[id]"); each draws what it is given and
 // reports presses.
@@ -144,24 +144,7 @@ export function GroupLifetimePanel({
   return (
     <View style={styles.panel} testID="conv-lifetime-panel">
       <Text style={styles.title}>Durée de vie des messages du groupe</Text>
-      <View style={styles.row}>
-        {LIFETIMES.map((choice) => {
-          const selected = choice.seconds === lifetime;
-          return (
-            <Pressable
-              key={choice.seconds}
-              accessibilityRole="button"
-              accessibilityState={{ selected, disabled: !admin }}
-              disabled={!admin}
-              onPress={() => onChoose(choice.seconds)}
-              style={[styles.chip, selected && styles.chipOn, !admin && !selected && styles.dim]}
-              testID={`conv-lifetime-${choice.seconds}`}
-            >
-              <Text style={[styles.chipText, selected && styles.chipTextOn]}>{choice.label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <LifetimeChips lifetime={lifetime} onChoose={onChoose} locked={!admin} />
       <Text style={styles.note}>
         {admin
           ? 'Vaut pour tous les membres : chaque message se détruit après ce délai, chez tous.'
@@ -249,18 +232,6 @@ const styles = StyleSheet.create({
     borderColor: palette.inkBorder,
   },
   title: { color: palette.textPrimary, fontSize: font.size.sm, fontWeight: font.weight.semibold },
-  row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  chip: {
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs + 2,
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    borderColor: palette.inkBorder,
-  },
-  chipOn: { backgroundColor: palette.orange, borderColor: palette.orange },
-  chipText: { color: palette.textPrimary, fontSize: font.size.sm },
-  chipTextOn: { color: palette.accentText, fontWeight: font.weight.semibold },
-  dim: { opacity: 0.5 },
   note: { flexShrink: 1, color: palette.textMuted, fontSize: font.size.xs },
   missing: { marginTop: spacing.xl, fontSize: font.size.sm },
   notMember: {
