@@ -6,6 +6,7 @@ import { useVerifySheet } from '@/lib/chat/verification';
 import { qrScanner } from '@/lib/platform/qrScanner';
 import { font, palette, radius, spacing } from '@/theme';
 
+import { CloseButton } from './CloseButton';
 import { Icon, type IconName } from './Icon';
 import { QrCode } from './QrCode';
 
@@ -126,15 +127,7 @@ export function VerifyContactSheet({
       <View style={[styles.root, { paddingTop: insets.top + spacing.lg }]} testID="verify-sheet">
         <View style={styles.header}>
           <Text style={styles.title}>Vérifier ce contact</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Fermer"
-            onPress={onClose}
-            hitSlop={8}
-            testID="verify-close"
-          >
-            <Icon name="x" size={24} color={palette.textPrimary} />
-          </Pressable>
+          <CloseButton onPress={onClose} testID="verify-close" />
         </View>
         <ScrollView
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}

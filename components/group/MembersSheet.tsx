@@ -7,6 +7,7 @@ import type { PendingConfirm } from '@/lib/chat/group/controller';
 import type { MemberActions } from '@/lib/chat/group/rules';
 import { font, palette, radius, spacing } from '@/theme';
 
+import { CloseButton } from '../CloseButton';
 import { Button } from '../Button';
 import { Icon, type IconName } from '../Icon';
 import { Input } from '../Input';
@@ -266,15 +267,7 @@ export function MembersSheet(p: MembersSheetProps) {
           <Text style={styles.heading} numberOfLines={1}>
             {p.groupName}
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Fermer"
-            onPress={p.onClose}
-            hitSlop={8}
-            testID="members-close"
-          >
-            <Icon name="x" size={24} color={palette.textPrimary} />
-          </Pressable>
+          <CloseButton onPress={p.onClose} testID="members-close" />
         </View>
         <ScrollView
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}

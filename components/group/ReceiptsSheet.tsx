@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { STATE_TEXT, type ReceiptRow } from '@/lib/chat/group/rules';
 import { font, palette, radius, spacing } from '@/theme';
 
+import { CloseButton } from '../CloseButton';
 import { Icon, type IconName } from '../Icon';
 import { READ_TICK } from '../conversation/MessageBubble';
 
@@ -33,15 +34,7 @@ export function ReceiptsSheet({
         >
           <View style={styles.header}>
             <Text style={styles.title}>{summary}</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Fermer"
-              onPress={onClose}
-              hitSlop={8}
-              testID="receipts-close"
-            >
-              <Icon name="x" size={22} color={palette.textPrimary} />
-            </Pressable>
+            <CloseButton onPress={onClose} testID="receipts-close" size={22} />
           </View>
           <ScrollView contentContainerStyle={styles.list}>
             {rows.map((row) => {
