@@ -82,6 +82,25 @@ function Action({
   );
 }
 
+/** The reasons a report can give, one button each. */
+export function ReportReasons({ onReport }: { onReport: (reason: ReportKey) => void }) {
+  return (
+    <View style={styles.reasons}>
+      <Text style={styles.title}>Motif du signalement</Text>
+      {REPORT_CHOICES.map((r) => (
+        <Pressable
+          key={r.key}
+          accessibilityRole="button"
+          onPress={() => onReport(r.key)}
+          style={styles.reason}
+        >
+          <Text style={styles.reasonText}>{r.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
 export interface ContactPanelProps {
   reportPickerOpen: boolean;
   reportSent: boolean;
@@ -126,21 +145,7 @@ export function ContactPanel(p: ContactPanelProps) {
       {p.reportSent ? (
         <Text style={styles.sent}>Merci, votre signalement a été transmis.</Text>
       ) : null}
-      {p.reportPickerOpen ? (
-        <View style={styles.reasons}>
-          <Text style={styles.title}>Motif du signalement</Text>
-          {REPORT_CHOICES.map((r) => (
-            <Pressable
-              key={r.key}
-              accessibilityRole="button"
-              onPress={() => p.onReport(r.key)}
-              style={styles.reason}
-            >
-              <Text style={styles.reasonText}>{r.label}</Text>
-            </Pressable>
-          ))}
-        </View>
-      ) : null}
+      {p.reportPickerOpen ? <ReportReasons onReport={p.onReport} /> : null}
     </View>
   );
 }

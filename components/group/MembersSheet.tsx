@@ -2,7 +2,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Contact } from '@/lib/api/types';
-import { REPORT_CHOICES, type ReportKey } from '@/lib/chat/conversation/rules';
+import type { ReportKey } from '@/lib/chat/conversation/rules';
 import type { PendingConfirm } from '@/lib/chat/group/controller';
 import type { MemberActions } from '@/lib/chat/group/rules';
 import { font, palette, radius, spacing } from '@/theme';
@@ -11,6 +11,7 @@ import { CloseButton } from '../CloseButton';
 import { Button } from '../Button';
 import { Icon, type IconName } from '../Icon';
 import { Input } from '../Input';
+import { ReportReasons } from '../conversation/Panels';
 import { membersText } from './GroupParts';
 
 export interface MemberItem {
@@ -203,19 +204,7 @@ function MemberRow({ m, p }: { m: MemberItem; p: MembersSheetProps }) {
             />
           </View>
           {p.reportFor === m.userId ? (
-            <View style={styles.reasons}>
-              <Text style={styles.title}>Motif du signalement</Text>
-              {REPORT_CHOICES.map((r) => (
-                <Pressable
-                  key={r.key}
-                  accessibilityRole="button"
-                  onPress={() => p.onReport(m.userId, r.key)}
-                  style={styles.reason}
-                >
-                  <Text style={styles.reasonText}>{r.label}</Text>
-                </Pressable>
-              ))}
-            </View>
+            <ReportReasons onReport={(reason) => p.onReport(m.userId, reason)} />
           ) : null}
         </View>
       ) : null}
@@ -411,15 +400,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.danger,
   },
-  reasons: { gap: spacing.xs },
-  reason: {
-    paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: palette.inkBorder,
-  },
-  reasonText: { color: palette.textPrimary, fontSize: font.size.sm },
   picker: { gap: spacing.sm },
   pick: {
     flexDirection: 'row',
