@@ -12,10 +12,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { GenAccount } from './client';
 import { request, spawnChild, stopChild } from './ipc';
-import { blockOf, checkLayout, contactIndices, type Account, type Layout } from './layout';
-import { percentile, prepare, started, sum, type Totals } from './loadtest';
+import { checkLayout, type Account, type Layout } from './layout';
+import {
+  generatorAccounts,
+  pause,
+  percentile,
+  prepare,
+  started,
+  sum,
+  type Totals,
+} from './loadtest';
 
 interface Service {
   url: string;
@@ -126,17 +133,34 @@ async function startCluster(layout: Layout): Promise<Running> {
   }
 }
 
-function accountsOf(layout: Layout, accounts: Account[], g: number, offline = false) {
-  const { start, size } = blockOf(layout, g);
-  const list: GenAccount[] = [];
-  for (let k = start; k < start + size; k++) {
-    list.push({
-      ...accounts[k],
-      contacts: contactIndices(layout, k).map((j) => accounts[j].id),
-      offline,
-    });
-  }
-  return list;
+/**
+ * Starts one generator per group into `gens` (the caller stops them) and connects each one's
+ * accounts to the relay's instances; returns the function that sends a command to all of them.
+ */
+async function startGenerators(
+  gens: ChildProcess[],
+  layout: Layout,
+  relay: Running,
+  connect: Record<string, unknown> = {},
+) {
+  for (let g = 0; g < layout.groups; g++) gens.push(spawnChild('generator.ts'));
+  await Promise.all(gens.map(started));
+  await Promise.all(
+    gens.map((g, i) =>
+      request(
+        g,
+        {
+          cmd: 'connect',
+          urls: relay.urls,
+          accounts: generatorAccounts(layout, relay.accounts, i, () => false),
+          ...connect,
+        },
+        120_000,
+      ),
+    ),
+  );
+  return (cmd: string, extra: Record<string, unknown> = {}) =>
+    Promise.all(gens.map((g) => request(g, { cmd, ...extra }, 120_000)));
 }
 
 /** Throughput and latency of one mode; `latencyRate` from the sustained rate measured. */
@@ -163,19 +187,7 @@ async function runWith(
   const { layout } = plan;
   const gens: ChildProcess[] = [];
   try {
-    for (let g = 0; g < layout.groups; g++) gens.push(spawnChild('generator.ts'));
-    await Promise.all(gens.map(started));
-    const all = (cmd: string, extra: Record<string, unknown> = {}) =>
-      Promise.all(gens.map((g) => request(g, { cmd, ...extra }, 120_000)));
-    await Promise.all(
-      gens.map((g, i) =>
-        request(
-          g,
-          { cmd: 'connect', urls: relay.urls, accounts: accountsOf(layout, relay.accounts, i) },
-          120_000,
-        ),
-      ),
-    );
+    const all = await startGenerators(gens, layout, relay);
     const phase = { ms: plan.phaseMs, warmupMs: plan.warmupMs };
     const sat = await all('saturate', { ...phase, window: plan.window });
     const perSec = sum(sat, 'perSec');
@@ -200,8 +212,6 @@ async function runWith(
   }
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** The cluster under a steady load, one instance killed with SIGKILL in the middle of it. */
 export async function clusterKillRun(plan: ClusterPlan): Promise<ClusterKillFigures> {
   const { layout } = plan;
@@ -209,24 +219,7 @@ export async function clusterKillRun(plan: ClusterPlan): Promise<ClusterKillFigu
   const relay = await startCluster(layout);
   const gens: ChildProcess[] = [];
   try {
-    for (let g = 0; g < layout.groups; g++) gens.push(spawnChild('generator.ts'));
-    await Promise.all(gens.map(started));
-    const all = (cmd: string, extra: Record<string, unknown> = {}) =>
-      Promise.all(gens.map((g) => request(g, { cmd, ...extra }, 120_000)));
-    await Promise.all(
-      gens.map((g, i) =>
-        request(
-          g,
-          {
-            cmd: 'connect',
-            urls: relay.urls,
-            accounts: accountsOf(layout, relay.accounts, i),
-            persistent: true,
-          },
-          120_000,
-        ),
-      ),
-    );
+    const all = await startGenerators(gens, layout, relay, { persistent: true });
     await all('startSteady', { perSec: plan.killPerSec / gens.length, ms: 60_000 });
     await pause(plan.beforeKillMs);
     const killedAt = Date.now();

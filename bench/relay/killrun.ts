@@ -9,17 +9,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { GenAccount } from './client';
 import { request, spawnChild, stopChild } from './ipc';
-import {
-  blockOf,
-  checkLayout,
-  contactIndices,
-  isOfflineShare,
-  type Account,
-  type Layout,
-} from './layout';
-import { percentile, started, sum, type Totals } from './loadtest';
+import { checkLayout, type Account, type Layout } from './layout';
+import { generatorAccounts, pause, percentile, started, sum, type Totals } from './loadtest';
 
 export interface KillPlan {
   layout: Layout;
@@ -59,8 +51,6 @@ export interface KillFigures {
   failedOpens: number;
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((r) => child.once('exit', () => r()));
@@ -82,15 +72,7 @@ export async function killRun(plan: KillPlan): Promise<KillFigures> {
       Promise.all(gens.map((g) => request(g, { cmd, ...extra }, 120_000)));
     await Promise.all(
       gens.map((g, i) => {
-        const { start, size } = blockOf(layout, i);
-        const list: GenAccount[] = [];
-        for (let k = start; k < start + size; k++) {
-          list.push({
-            ...accounts[k],
-            contacts: contactIndices(layout, k).map((j) => accounts[j].id),
-            offline: isOfflineShare(k),
-          });
-        }
+        const list = generatorAccounts(layout, accounts, i);
         const url = `ws://127.0.0.1:${port}/ws`;
         return request(g, { cmd: 'connect', url, accounts: list, persistent: true }, 120_000);
       }),

@@ -125,6 +125,30 @@ export async function prepare(layout: Layout): Promise<Fixture> {
   }
 }
 
+/**
+ * The accounts generator `g` drives, each with its contacts' ids; `offline(k)` marks the ones
+ * that connect only at the end (by default one in ten).
+ */
+export function generatorAccounts(
+  layout: Layout,
+  accounts: Account[],
+  g: number,
+  offline: (k: number) => boolean = isOfflineShare,
+): GenAccount[] {
+  const { start, size } = blockOf(layout, g);
+  const list: GenAccount[] = [];
+  for (let k = start; k < start + size; k++) {
+    list.push({
+      ...accounts[k],
+      contacts: contactIndices(layout, k).map((j) => accounts[j].id),
+      offline: offline(k),
+    });
+  }
+  return list;
+}
+
+export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -159,18 +183,6 @@ export async function runRelay(
 
     // Memory per idle connection: growth from none to all of the accounts connected, after
     // a full collection, with the young generation fixed (see spawnChild).
-    const accountsOf = (i: number) => {
-      const { start, size } = blockOf(layout, i);
-      const accounts: GenAccount[] = [];
-      for (let k = start; k < start + size; k++) {
-        accounts.push({
-          ...fx.accounts[k],
-          contacts: contactIndices(layout, k).map((j) => fx.accounts[j].id),
-          offline: isOfflineShare(k),
-        });
-      }
-      return accounts;
-    };
     const memory = async () => {
       await new Promise((r) => setTimeout(r, 300));
       const s = await stats();
@@ -178,7 +190,13 @@ export async function runRelay(
     };
     const before = await memory();
     await Promise.all(
-      gens.map((g, i) => request(g, { cmd: 'connect', url, accounts: accountsOf(i) }, 120_000)),
+      gens.map((g, i) =>
+        request(
+          g,
+          { cmd: 'connect', url, accounts: generatorAccounts(layout, fx.accounts, i) },
+          120_000,
+        ),
+      ),
     );
     const after = await memory();
     const rssPerConnKb = (after.rss - before.rss) / layout.accounts / 1024;
