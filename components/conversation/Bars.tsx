@@ -233,8 +233,19 @@ export function KeyChangeBanner({
   );
 }
 
-export function TypingIndicator() {
-  return <Text style={styles.typing}>en train d&apos;écrire…</Text>;
+/** The line under the messages while someone writes: by default the contact's. */
+export function TypingIndicator({
+  text = "en train d'écrire…",
+  testID,
+}: {
+  text?: string;
+  testID?: string;
+}) {
+  return (
+    <Text style={styles.typing} testID={testID}>
+      {text}
+    </Text>
+  );
 }
 
 /** "Envoi du fichier… 42 %" while an attachment goes up, "Téléchargement… 42 %" coming down. */

@@ -123,14 +123,6 @@ export function GroupTicks({
   );
 }
 
-export function GroupTyping({ text }: { text: string }) {
-  return (
-    <Text style={styles.typing} testID="group-typing">
-      {text}
-    </Text>
-  );
-}
-
 /** The group's lifetime: admins choose it for everyone, the others see it. */
 export function GroupLifetimePanel({
   lifetime,
@@ -214,13 +206,6 @@ const styles = StyleSheet.create({
   checks: { flexDirection: 'row', alignItems: 'center' },
   faded: { opacity: 0.55 },
   secondCheck: { marginLeft: -7 },
-  typing: {
-    color: palette.textMuted,
-    fontStyle: 'italic',
-    fontSize: font.size.xs,
-    paddingHorizontal: spacing.lg,
-    paddingBottom: spacing.xs,
-  },
   panel: {
     marginHorizontal: spacing.md,
     marginBottom: spacing.sm,

@@ -12,12 +12,12 @@ import {
   ImageViewer,
   ReplyBar,
   TransferLine,
+  TypingIndicator,
 } from '@/components/conversation';
 import {
   GroupHeader,
   GroupLifetimePanel,
   GroupTicks,
-  GroupTyping,
   MissingGroup,
   NotMemberLine,
 } from '@/components/group/GroupParts';
@@ -222,7 +222,7 @@ const Typing = memo(function Typing({ c, me }: { c: C; me: string }) {
   const ids = useGroupTyping(c, me);
   const name = useNamer(c);
   const line = typingText(ids, name);
-  return line ? <GroupTyping text={line} /> : null;
+  return line ? <TypingIndicator text={line} testID="group-typing" /> : null;
 });
 
 const pickBars = (s: GroupConversationState) => ({
