@@ -5,16 +5,13 @@
 // killed with SIGKILL under load loses none of the frames the relay had accepted.
 import { suite } from '../cluster.bench';
 
+import { benchCases } from './benchCases';
+
 jest.setTimeout(180_000);
 
 test('both modes run every phase, and a SIGKILL of one instance loses nothing accepted', async () => {
   const cases = await suite.build('tiny');
-  const named = (part: string) => {
-    const c = cases.find((x) => x.name.includes(part));
-    if (!c) throw new Error(`no case named "${part}"`);
-    return c;
-  };
-  const medians = (part: string) => named(part).impls.map((i) => i.timing!.median);
+  const { named, medians } = benchCases(cases);
   for (const c of cases) {
     for (const impl of c.impls) expect(Number.isFinite(impl.timing?.median)).toBe(true);
     for (const t of c.targets ?? []) expect(c.impls.map((i) => i.label)).toContain(t.ours);

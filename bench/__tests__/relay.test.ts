@@ -5,16 +5,13 @@
 // none of the frames it had accepted.
 import { suite } from '../relay.bench';
 
+import { benchCases } from './benchCases';
+
 jest.setTimeout(180_000);
 
 test('every relay phase runs against ours and the bare relay, and nothing is lost', async () => {
   const cases = await suite.build('tiny');
-  const named = (part: string) => {
-    const c = cases.find((x) => x.name.includes(part));
-    if (!c) throw new Error(`no case named "${part}"`);
-    return c;
-  };
-  const medians = (part: string) => named(part).impls.map((i) => i.timing!.median);
+  const { named, medians } = benchCases(cases);
   for (const c of cases) {
     for (const impl of c.impls) {
       expect(impl.timing).toBeDefined();
