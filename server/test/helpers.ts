@@ -266,10 +266,20 @@ export async function until(
 }
 
 /** What is stored for the user, oldest first: `sealed` of messages, "receipt" for receipts. */
-export function queuedFor(srv: { app: FastifyInstance }, userId: string): string[] {
-  const rows = srv.app.ctx.db
-    .prepare('SELECT frame FROM queue WHERE recipient_id = ? ORDER BY id')
-    .all(userId) as { frame: string }[];
+export function queuedFor(
+  srv: { app: FastifyInstance },
+  userId: string,
+  fromUserId?: string,
+): string[] {
+  const rows = (
+    fromUserId === undefined
+      ? srv.app.ctx.db
+          .prepare('SELECT frame FROM queue WHERE recipient_id = ? ORDER BY id')
+          .all(userId)
+      : srv.app.ctx.db
+          .prepare('SELECT frame FROM queue WHERE recipient_id = ? AND sender_id = ? ORDER BY id')
+          .all(userId, fromUserId)
+  ) as { frame: string }[];
   return rows.map((r) => {
     const f = JSON.parse(r.frame) as Frame;
     return f.type === 'msg2' ? f.sealed : f.type;

@@ -383,14 +383,17 @@ describe('membership', () => {
 
     // Alice's announcement of the removal (she and Carol are contacts) is on the relay first.
     await waitFor('the announcement left Alice', () => a.outbox(carol.userId).length === 0);
-    const before = queuedFor(srv, carol.userId);
+    const before = queuedFor(srv, carol.userId, bob.userId);
     const after = b.app.groupMessages.sendGroupText(groupId, 'sans Carol');
     await waitFor('Alice has it', () => withMid(a, groupId, after.mid).length === 1);
     await quiet(500);
     expect(withMid(c, groupId, after.mid)).toEqual([]);
     expect(b.outbox(carol.userId)).toEqual([]);
-    // Nothing new waits for her at the relay either.
-    expect(queuedFor(srv, carol.userId).filter((row) => !before.includes(row))).toEqual([]);
+    // Nothing new from Bob waits for her at the relay either. (Alice, her contact, may still
+    // write to her: a change of hers announced again after a refresh is such a frame.)
+    expect(queuedFor(srv, carol.userId, bob.userId).filter((row) => !before.includes(row))).toEqual(
+      [],
+    );
 
     // Carol, still Alice's contact, sends into the group anyway: Alice drops it.
     const version = view(c, groupId)!.version;
