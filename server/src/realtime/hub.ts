@@ -582,7 +582,9 @@ export class Hub implements RealtimeHooks {
         if (direct) this.delivery.offer(c, id, item.frame);
         else this.delivery.nudge(c);
       }
-      if (this.cluster?.isOnline(item.recipient)) this.rowsFor(item.recipient);
+      // Told whether or not this instance has heard the recipient is online elsewhere: a
+      // presence view a moment behind must not leave rows unread on the instance holding them.
+      if (this.cluster) this.rowsFor(item.recipient);
     } else if (gone) {
       this.counters.refused += 1;
       this.refuse(conn, fid, 'recipient_gone');
